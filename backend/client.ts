@@ -1,7 +1,10 @@
 import { createClient } from '@supabase/supabase-js';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-const url = process.env.EXPO_PUBLIC_BACKEND_URL ?? '';
+// An empty URL on web means "the service that served this page" (the main job serves both).
+const sameOrigin =
+  typeof window !== 'undefined' && typeof window.location?.origin === 'string' ? window.location.origin : '';
+const url = process.env.EXPO_PUBLIC_BACKEND_URL || sameOrigin;
 const key = process.env.EXPO_PUBLIC_BACKEND_KEY ?? '';
 
 /** True exactly when the publishable key is set; the URL is not checked. */
