@@ -1,0 +1,263 @@
+/**
+ * Row records as the service returns them. Every module of the app reads rows
+ * through these types; nothing else declares a row shape.
+ *
+ * Ids are texts issued by the service, timestamps ISO 8601 texts, geometry is
+ * GeoJSON with [longitude, latitude] coordinates, colours "#rrggbb". A field the
+ * service may leave empty reads as null.
+ */
+
+/** ISO 8601 date-time text. */
+export type Timestamp = string;
+/** "#" followed by six hexadecimal digits. */
+export type Color = string;
+
+/** A point as [longitude, latitude]. */
+export type LngLat = [number, number];
+
+export interface PointGeometry {
+  type: 'Point';
+  coordinates: LngLat;
+}
+
+/** One closed ring (first and last point equal). */
+export interface PolygonGeometry {
+  type: 'Polygon';
+  coordinates: LngLat[][];
+}
+
+export type Geometry = PointGeometry | PolygonGeometry;
+
+export type GameMode = 'skirmish' | 'domination' | 'capture' | 'bomb' | 'hostage' | 'countdown';
+export type GameStatus = 'lobby' | 'active' | 'finished';
+
+export interface GameColors {
+  objective?: Color;
+  respawn?: Color;
+  outline?: Color;
+}
+
+export interface GameRow {
+  id: string;
+  name: string;
+  game_mode: GameMode;
+  status: GameStatus;
+  started_at: Timestamp | null;
+  tactical_goal: string | null;
+  briefing: string | null;
+  lock_on_start: boolean;
+  min_players: number | null;
+  replay: boolean;
+  playback_speed: number | null;
+  send_interval_ms: number | null;
+  colors: GameColors | null;
+}
+
+/** The fields a game master may change in the lobby. */
+export type GameOptions = Partial<Pick<GameRow, 'lock_on_start' | 'min_players' | 'replay' | 'playback_speed'>>;
+
+export interface TeamRow {
+  id: string;
+  game_id: string;
+  name: string;
+  color: Color;
+  /** Read as 0 when null (see `teamScore`). */
+  score: number | null;
+  created_at: Timestamp;
+}
+
+/** A team as the live scores read it. */
+export type TeamScoreRow = Pick<TeamRow, 'id' | 'name' | 'color' | 'score'>;
+
+/** A team as embedded in a roster row or a join code. */
+export type TeamRef = Pick<TeamRow, 'id' | 'name' | 'color'>;
+
+/** What a role allows; an absent capability counts as false (see `hasCapability`). */
+export interface Capabilities {
+  manage_game?: boolean;
+  manage_roster?: boolean;
+  see_enemy_teams?: boolean;
+  edit_map?: boolean;
+  send_commands?: boolean;
+}
+
+export type Capability = keyof Capabilities;
+
+export interface RoleRow {
+  id: string;
+  name: string;
+  capabilities: Capabilities | null;
+}
+
+export interface ProfileRef {
+  battletag: string | null;
+}
+
+export interface PlayerRow {
+  id: string;
+  game_id: string;
+  user_id: string;
+  team_id: string | null;
+  role_id: string | null;
+  dot_color: Color | null;
+  joined_at: Timestamp;
+  /** The whole team (`getMyPlayer`) or only `id`, `name`, `color` (`getRoster`). */
+  team: TeamRow | TeamRef | null;
+  /** The whole role (`getMyPlayer`) or only `id`, `name`, `capabilities` (`getRoster`). */
+  role: RoleRow | null;
+  profile: ProfileRef | null;
+}
+
+export interface JoinCodeRow {
+  code: string;
+  /** Always set by the service; `getCodes` does not select it. */
+  game_id?: string;
+  /** Null for the organizer code. */
+  team: TeamRef | null;
+  role: Pick<RoleRow, 'name'> | null;
+}
+
+export interface ProfileRow {
+  user_id: string;
+  battletag: string | null;
+}
+
+export type FeatureType = 'objective' | 'respawn' | 'parking' | 'bomb_site' | 'flag' | 'hostage' | 'extraction';
+
+export interface MapFeatureRow {
+  id: string;
+  game_id: string;
+  type: FeatureType;
+  label: string | null;
+  /** A "Point", or for "parking" a "Polygon". */
+  geom: Geometry;
+  /** Stored unchanged; the app writes an empty record. */
+  style: Record<string, unknown> | null;
+}
+
+export interface CommandRow {
+  id: string;
+  body: string;
+  created_at: Timestamp;
+  team_id: string | null;
+  marker: PointGeometry | null;
+  /** The sending player; an absent author or callsign is shown as HQ. */
+  author: { profile: ProfileRef | null } | null;
+}
+
+export type PingKind = 'enemy' | 'contact' | 'sniper' | 'medic' | 'backup' | 'rally' | 'push' | 'hold';
+
+export interface PingRow {
+  id: string;
+  kind: PingKind;
+  team_id: string | null;
+  from_player: string | null;
+  geom: PointGeometry;
+  created_at: Timestamp;
+}
+
+export type ObjectiveStatus = 'held' | 'armed' | 'defused' | 'rescued';
+export type ObjectiveAction = 'arm' | 'defuse' | 'capture' | 'rescue';
+
+export interface ObjectiveStateRow {
+  feature_id: string;
+  status: ObjectiveStatus;
+  holder_team: string | null;
+  /** While a bomb site is "armed", the moment its countdown ends. */
+  timer_until: Timestamp | null;
+  updated_at: Timestamp;
+}
+
+export interface SosRow {
+  id: string;
+  from_player: string | null;
+  /** Null when the caller had no position. */
+  geom: PointGeometry | null;
+  resolved: boolean;
+  created_at: Timestamp;
+}
+
+export interface ArchiveTeam {
+  id: string;
+  name: string;
+  color: Color;
+  score: number;
+}
+
+export interface ArchiveRosterEntry {
+  color: Color | null;
+  tag: string | null;
+}
+
+export interface ArchiveSummary {
+  teams: ArchiveTeam[];
+  /** Player id → colour and callsign. */
+  roster: Record<string, ArchiveRosterEntry>;
+}
+
+export interface ArchiveRow {
+  id: string;
+  name: string;
+  game_mode: GameMode;
+  started_at: Timestamp | null;
+  ended_at: Timestamp;
+  player_count: number;
+  team_count: number;
+  command_count: number;
+  objective_count: number;
+  has_replay: boolean;
+  /** Two corners, each [longitude, latitude]. */
+  bounds: [LngLat, LngLat] | null;
+  /** The replay uses 10 when null. */
+  playback_speed: number | null;
+  summary: ArchiveSummary | null;
+}
+
+export type ReplayEventKind = 'objective' | 'score' | 'status' | 'command' | 'ping' | 'sos';
+
+/** Kind-dependent payload of a replay event; only the fields of its kind are set. */
+export interface ReplayEventData {
+  /** objective */
+  label?: string | null;
+  type?: FeatureType;
+  status?: ObjectiveStatus;
+  /** score */
+  delta?: number;
+  /** status: "hit" when the player was hit */
+  to?: string;
+  /** ping */
+  kind?: PingKind;
+}
+
+export interface ReplayEventRow {
+  id: string;
+  t: Timestamp;
+  kind: ReplayEventKind;
+  /** Fetched but not used. */
+  subject: string | null;
+  /** Fetched but not used. */
+  team_id: string | null;
+  lat: number | null;
+  lng: number | null;
+  data: ReplayEventData | null;
+}
+
+export interface ReplayTrackRow {
+  subject: string;
+  team_id: string | null;
+  t: Timestamp;
+  lat: number;
+  lng: number;
+  /** "hit" while the player is hit. */
+  status: string;
+}
+
+/** A team's score, 0 when the service left it empty. */
+export function teamScore(team: Pick<TeamRow, 'score'>): number {
+  return team.score ?? 0;
+}
+
+/** Whether a role allows `capability`; no role or an absent capability means no. */
+export function hasCapability(role: Pick<RoleRow, 'capabilities'> | null | undefined, capability: Capability): boolean {
+  return role?.capabilities?.[capability] === true;
+}
