@@ -1,0 +1,63 @@
+// ESLint: Expo's rules, plus the seam rule: device modules and the map SDKs
+// are reached only through platform/ (and the map view adapter in map/view/).
+const { defineConfig } = require('eslint/config');
+const globals = require('globals');
+const expoConfig = require('eslint-config-expo/flat');
+
+const DEVICE_MODULES = [
+  'expo-location',
+  'expo-task-manager',
+  'expo-battery',
+  'expo-sensors',
+  'expo-haptics',
+  'expo-camera',
+  'expo-print',
+  'expo-sharing',
+  'expo-localization',
+  '@react-native-async-storage/async-storage',
+];
+const MAP_SDKS = ['@maplibre/maplibre-react-native', 'maplibre-gl'];
+
+const restricted = (names, message) =>
+  names.flatMap((name) => [
+    { name, message },
+  ]);
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['dist/*', 'dist-*/*', '.expo/*', 'android/*', 'ios/*', 'service/*', 'public/*', 'node_modules/*', '.kestrov-data/*'],
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx', '**/*.js', '**/*.jsx', '**/*.mjs'],
+    ignores: ['platform/**', 'map/view/**', 'backend/client.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            ...restricted(DEVICE_MODULES, 'Device modules are reached through platform/ adapters only.'),
+            ...restricted(MAP_SDKS, 'Map SDKs are reached through map/view/ only.'),
+          ],
+          patterns: [
+            { group: DEVICE_MODULES.map((m) => `${m}/*`), message: 'Device modules are reached through platform/ adapters only.' },
+            { group: MAP_SDKS.map((m) => `${m}/*`), message: 'Map SDKs are reached through map/view/ only.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Tests may set up the libraries' own jest mocks.
+    files: ['jest.setup.js'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['jest.setup.js', '**/*.test.ts', '**/*.test.tsx', '**/__tests__/**', '**/__integration__/**', '**/testing/**'],
+    languageOptions: { globals: { ...globals.jest, ...globals.node } },
+  },
+  {
+    files: ['scripts/**', 'e2e/**', 'bench/**', 'plugins/**', '*.config.js', '.ci/**'],
+    languageOptions: { globals: globals.node },
+  },
+]);
