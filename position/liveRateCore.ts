@@ -1,0 +1,73 @@
+import type { KeyValueStore } from '../platform/keyValueStore';
+import { LIVE_DEFAULT_MS, LIVE_MAX_MS, LIVE_MIN_MS } from './constants';
+
+export const LIVE_TICK_KEY = 'kestrov.liveTickMs';
+
+export type LiveTickListener = (ms: number) => void;
+
+export interface LiveRate {
+  get(): number;
+  /** Clamps, rounds, tells every listener (even for an equal value) and stores it. */
+  set(value: number): void;
+  /** Adds a listener; returns its removal. */
+  subscribe(listener: LiveTickListener): () => void;
+  /** Reads the stored value once; resolves when done, never rejects. */
+  load(): Promise<void>;
+}
+
+/** Clamps into the live-rate bounds, then rounds half up to whole ms. */
+export function clampLiveTick(value: number): number {
+  const clamped = Math.min(LIVE_MAX_MS, Math.max(LIVE_MIN_MS, value));
+  return Math.floor(clamped + 0.5);
+}
+
+/** A stored text is taken only as a finite number within the bounds. */
+export function parseStoredLiveTick(text: string | null): number | null {
+  if (text == null || text.trim() === '') return null;
+  const n = Number(text);
+  if (!Number.isFinite(n) || n < LIVE_MIN_MS || n > LIVE_MAX_MS) return null;
+  return n;
+}
+
+export function createLiveRate(store: KeyValueStore): LiveRate {
+  let current = LIVE_DEFAULT_MS;
+  const listeners: LiveTickListener[] = [];
+
+  const tell = (ms: number) => {
+    for (const l of listeners.slice()) l(ms);
+  };
+
+  return {
+    get: () => current,
+    set(value) {
+      // A slider never sends NaN; if anything does, the rate stays rather than breaking the send timer.
+      if (Number.isNaN(value)) return;
+      current = clampLiveTick(value);
+      tell(current);
+      try {
+        store.setItem(LIVE_TICK_KEY, String(current)).catch(() => {});
+      } catch {
+        // The value in memory still changed; a broken store is not the user's problem.
+      }
+    },
+    subscribe(listener) {
+      listeners.push(listener);
+      return () => {
+        const i = listeners.indexOf(listener);
+        if (i >= 0) listeners.splice(i, 1);
+      };
+    },
+    async load() {
+      let text: string | null;
+      try {
+        text = await store.getItem(LIVE_TICK_KEY);
+      } catch {
+        return;
+      }
+      const stored = parseStoredLiveTick(text);
+      if (stored === null || stored === current) return;
+      current = stored;
+      tell(current);
+    },
+  };
+}
