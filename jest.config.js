@@ -1,7 +1,13 @@
 /** App tests: jest-expo on the project's own folders only. */
+const fs = require('fs');
+const path = require('path');
+
+const FOLDERS = ['app', 'i18n', 'theme', 'backend', 'position', 'map', 'screens', 'archive', 'platform'];
+
 module.exports = {
   preset: 'jest-expo',
-  roots: ['<rootDir>/app', '<rootDir>/i18n', '<rootDir>/theme', '<rootDir>/backend', '<rootDir>/position', '<rootDir>/map', '<rootDir>/screens', '<rootDir>/archive', '<rootDir>/platform'],
+  // A subsystem folder with nothing in it yet is not in git, so not on a fresh clone.
+  roots: FOLDERS.filter((f) => fs.existsSync(path.join(__dirname, f))).map((f) => `<rootDir>/${f}`),
   setupFiles: ['<rootDir>/jest.setup.js'],
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
   transformIgnorePatterns: [
