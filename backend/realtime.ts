@@ -1,0 +1,238 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+import { report } from '../app/reporting';
+import { backend } from './client';
+import { getActiveSos, getCommands, getObjectiveStates, getPings, getTeams } from './api';
+import type { CommandRow, ObjectiveStateRow, PingRow, SosRow, TeamScoreRow } from './rows';
+
+/** Lifetime of a ping on screen, from its `created_at`. */
+export const PING_TTL_MS = 45000;
+/** Quiet time after the last row notice before the read is fetched again. */
+export const REALTIME_DEBOUNCE_MS = 250;
+/** How often the visible ping list drops pings that outlived their lifetime. */
+export const PING_EXPIRY_TICK_MS = 5000;
+
+export type LiveTable = 'commands' | 'pings' | 'objective_state' | 'sos' | 'teams';
+export type RowChangeKind = 'INSERT' | 'UPDATE' | 'DELETE' | '*';
+export type RowChange = RealtimePostgresChangesPayload<Record<string, unknown>>;
+
+export interface RealtimeOptions<T> {
+  initial: T;
+  /** Row-change kind to listen to; all kinds when absent. */
+  event?: RowChangeKind;
+  onChange?: (change: RowChange) => void;
+  onData?: (value: T) => void;
+}
+
+/** Raised before each new realtime channel, so names never repeat in the process. */
+let realtimeCounter = 0;
+
+/**
+ * A per-screen value of one game's fast-moving rows: fetched once, again when
+ * the row-change channel is confirmed, and again 250 ms after the last notice.
+ * A result is taken only if the run is still live and no later fetch started.
+ * Only a new game id restarts the run; the latest `fetch`, `onChange` and
+ * `onData` are always the ones used.
+ */
+export function useRealtimeQuery<T>(
+  gameId: string | null | undefined,
+  table: LiveTable,
+  fetch: (gameId: string) => Promise<T>,
+  options: RealtimeOptions<T>,
+): T {
+  const [value, setValue] = useState<T>(options.initial);
+  const latest = useRef({ table, fetch, options });
+  latest.current = { table, fetch, options };
+
+  useEffect(() => {
+    if (!gameId) return undefined;
+    const { table: runTable, options: startOptions } = latest.current;
+    const key = `live-${runTable}`;
+    let live = true;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let sequence = 1;
+
+    const take = (ticket: number) => {
+      let pending: Promise<T>;
+      try {
+        pending = latest.current.fetch(gameId);
+      } catch (failure) {
+        report(key, failure);
+        return;
+      }
+      pending.then(
+        (result) => {
+          if (!live || ticket !== sequence) return;
+          setValue(() => result);
+          try {
+            latest.current.options.onData?.(result);
+          } catch (failure) {
+            report(key, failure);
+          }
+        },
+        (failure: unknown) => {
+          if (live) report(key, failure);
+        },
+      );
+    };
+
+    take(sequence);
+
+    realtimeCounter += 1;
+    const filter = {
+      event: (startOptions.event ?? '*') as '*',
+      schema: 'public',
+      table: runTable,
+      filter: `game_id=eq.${gameId}`,
+    };
+    const channel = backend
+      .channel(`${runTable}:${gameId}:${realtimeCounter}`)
+      .on('postgres_changes', filter, (change: RowChange) => {
+        if (!live) return;
+        try {
+          latest.current.options.onChange?.(change);
+        } catch (failure) {
+          // A failing listener must not cost the refetch.
+          report(key, failure);
+        }
+        if (timer !== null) clearTimeout(timer);
+        timer = setTimeout(() => {
+          timer = null;
+          sequence += 1;
+          take(sequence);
+        }, REALTIME_DEBOUNCE_MS);
+      })
+      .subscribe((status) => {
+        if (!live) return;
+        if (status === 'SUBSCRIBED') {
+          // Catches changes made between the first fetch and the channel becoming active.
+          sequence += 1;
+          take(sequence);
+        } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+          report(key, new Error(status));
+        }
+      });
+
+    return () => {
+      live = false;
+      if (timer !== null) clearTimeout(timer);
+      void backend.removeChannel(channel);
+    };
+  }, [gameId]);
+
+  return value;
+}
+
+const NO_COMMANDS: CommandRow[] = [];
+const NO_PINGS: PingRow[] = [];
+const NO_SOS: SosRow[] = [];
+const NO_TEAMS: TeamScoreRow[] = [];
+const NO_STATES: Record<string, ObjectiveStateRow> = {};
+
+export function useLiveCommands(gameId: string | null | undefined): CommandRow[] {
+  return useRealtimeQuery(gameId, 'commands', getCommands, { initial: NO_COMMANDS, event: 'INSERT' });
+}
+
+export interface ArrivalOptions<Row> {
+  /** The phone's own player; its rows never signal. */
+  selfPlayerId?: string | null;
+  onArrive?: (row: Row) => void;
+}
+
+/** Pings that are still inside their lifetime; the same list when none expired. */
+export function freshPings(pings: PingRow[], now: number): PingRow[] {
+  let fresh: PingRow[] | null = null;
+  for (let i = 0; i < pings.length; i++) {
+    const alive = now - Date.parse(pings[i].created_at) < PING_TTL_MS;
+    if (!alive && fresh === null) fresh = pings.slice(0, i);
+    else if (alive && fresh !== null) fresh.push(pings[i]);
+  }
+  return fresh ?? pings;
+}
+
+function sameRows<Row>(a: Row[], b: Row[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * The game's recent pings that are still alive. Each inserted ping of another
+ * player calls `onArrive` at once (before the refetch). While the list is not
+ * empty a ticker drops pings as they expire; the list keeps its identity while
+ * nothing changes.
+ */
+export function useLivePings(gameId: string | null | undefined, options: ArrivalOptions<PingRow> = {}): PingRow[] {
+  const opts = useRef(options);
+  opts.current = options;
+  const all = useRealtimeQuery(gameId, 'pings', getPings, {
+    initial: NO_PINGS,
+    event: 'INSERT',
+    onChange: (change) => {
+      const { onArrive, selfPlayerId } = opts.current;
+      const row = change.new as Partial<PingRow>;
+      if (onArrive && row.from_player && row.from_player !== selfPlayerId) onArrive(row as PingRow);
+    },
+  });
+
+  const [tick, setTick] = useState(0);
+  const shown = useRef<PingRow[]>(NO_PINGS);
+  const visible = useMemo(() => {
+    const next = freshPings(all, Date.now());
+    // A recount that dropped nothing new hands back the list already shown.
+    if (next !== all && sameRows(next, shown.current)) return shown.current;
+    return next;
+    // `tick` only asks for a recount against the clock.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [all, tick]);
+  shown.current = visible;
+
+  const hasPings = visible.length > 0;
+  useEffect(() => {
+    if (!hasPings) return undefined;
+    const id = setInterval(() => setTick((n) => n + 1), PING_EXPIRY_TICK_MS);
+    return () => clearInterval(id);
+  }, [hasPings]);
+
+  return visible;
+}
+
+/** Objective states of the game by feature id; a later row for the same feature wins. */
+export function indexByFeature(rows: ObjectiveStateRow[]): Record<string, ObjectiveStateRow> {
+  const byFeature: Record<string, ObjectiveStateRow> = {};
+  for (const row of rows) byFeature[row.feature_id] = row;
+  return byFeature;
+}
+
+async function getObjectiveStatesByFeature(gameId: string): Promise<Record<string, ObjectiveStateRow>> {
+  return indexByFeature(await getObjectiveStates(gameId));
+}
+
+export function useObjectiveStates(gameId: string | null | undefined): Record<string, ObjectiveStateRow> {
+  return useRealtimeQuery(gameId, 'objective_state', getObjectiveStatesByFeature, { initial: NO_STATES });
+}
+
+/**
+ * Active SOS calls, newest first. Each call of another player signals once for
+ * the life of the screen, including those already active when it opens.
+ */
+export function useLiveSos(gameId: string | null | undefined, options: ArrivalOptions<SosRow> = {}): SosRow[] {
+  const opts = useRef(options);
+  opts.current = options;
+  const seen = useRef<Set<string>>(new Set());
+  return useRealtimeQuery(gameId, 'sos', getActiveSos, {
+    initial: NO_SOS,
+    onData: (rows) => {
+      const { onArrive, selfPlayerId } = opts.current;
+      for (const row of rows) {
+        if (seen.current.has(row.id)) continue;
+        seen.current.add(row.id);
+        if (row.from_player !== selfPlayerId) onArrive?.(row);
+      }
+    },
+  });
+}
+
+export function useTeamScores(gameId: string | null | undefined): TeamScoreRow[] {
+  return useRealtimeQuery(gameId, 'teams', getTeams, { initial: NO_TEAMS });
+}
