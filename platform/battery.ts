@@ -1,0 +1,33 @@
+import * as Battery from 'expo-battery';
+import type { BatteryPowerState, BatterySource } from './battery.types';
+
+export type { BatteryPowerState, BatteryReading, BatterySource } from './battery.types';
+
+function toPowerState(s: Battery.BatteryState): BatteryPowerState {
+  switch (s) {
+    case Battery.BatteryState.CHARGING:
+      return 'charging';
+    case Battery.BatteryState.FULL:
+      return 'full';
+    case Battery.BatteryState.UNPLUGGED:
+      return 'unplugged';
+    default:
+      return 'unknown';
+  }
+}
+
+/** Backed by expo-battery. */
+export const battery: BatterySource = {
+  async read() {
+    const p = await Battery.getPowerStateAsync();
+    return { level: p.batteryLevel, state: toPowerState(p.batteryState) };
+  },
+  onLevel(listener) {
+    const sub = Battery.addBatteryLevelListener((e) => listener(e.batteryLevel));
+    return () => sub.remove();
+  },
+  onState(listener) {
+    const sub = Battery.addBatteryStateListener((e) => listener(toPowerState(e.batteryState)));
+    return () => sub.remove();
+  },
+};
