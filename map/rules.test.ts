@@ -1,0 +1,112 @@
+import {
+  availableAction,
+  INTERACTIVE_TYPES,
+  isInteractive,
+  isPingLive,
+  objectiveActionKey,
+  type ObjectiveStateLike,
+  PING_DIRECT,
+  PING_INFO,
+  pingCategory,
+  PING_TTL_MS,
+} from './rules';
+
+const st = (status: string, holder_team: string | null = null): ObjectiveStateLike => ({ status, holder_team });
+
+describe('isInteractive', () => {
+  it.each([
+    ['bomb_site', true],
+    ['flag', true],
+    ['objective', true],
+    ['hostage', true],
+    ['respawn', false],
+    ['parking', false],
+    ['extraction', false],
+    ['outline', false],
+    ['castle', false],
+    ['', false],
+  ])('%s → %p', (type, interactive) => {
+    expect(isInteractive(type)).toBe(interactive);
+  });
+
+  it('lists the interactive types in order', () => {
+    expect(INTERACTIVE_TYPES).toEqual(['bomb_site', 'flag', 'objective', 'hostage']);
+  });
+});
+
+describe('availableAction', () => {
+  it.each([
+    { type: 'bomb_site', state: null, team: 't1', action: 'arm' },
+    { type: 'bomb_site', state: st('armed', 't2'), team: 't1', action: 'defuse' },
+    { type: 'bomb_site', state: st('armed', 't1'), team: 't1', action: 'defuse' },
+    { type: 'bomb_site', state: st('defused'), team: 't1', action: 'arm' },
+    { type: 'bomb_site', state: st('held', 't1'), team: 't1', action: 'arm' },
+    { type: 'hostage', state: null, team: 't1', action: 'rescue' },
+    { type: 'hostage', state: st('rescued', 't1'), team: 't2', action: null },
+    { type: 'hostage', state: st('held', 't2'), team: 't1', action: 'rescue' },
+    { type: 'hostage', state: st('captive'), team: null, action: 'rescue' },
+    ...(['flag', 'objective'] as const).flatMap((type) => [
+      { type, state: null, team: 't1', action: 'capture' },
+      { type, state: st('held', null), team: 't1', action: 'capture' },
+      { type, state: st('held', ''), team: 't1', action: 'capture' },
+      { type, state: st('held', 't1'), team: 't1', action: null },
+      { type, state: st('held', 't2'), team: 't1', action: 'capture' },
+      { type, state: st('held', 't2'), team: null, action: 'capture' },
+      { type, state: st('held', 't2'), team: undefined, action: 'capture' },
+      { type, state: st('held', 't2'), team: '', action: 'capture' },
+    ]),
+    ...['respawn', 'parking', 'extraction', 'outline', 'castle'].flatMap((type) => [
+      { type, state: null, team: 't1', action: null },
+      { type, state: st('armed', 't2'), team: 't1', action: null },
+    ]),
+  ])('$type with $state for team $team → $action', ({ type, state, team, action }) => {
+    expect(availableAction(type, state, team)).toBe(action);
+  });
+
+  it.each([
+    ['arm', 'obj.arm'],
+    ['defuse', 'obj.defuse'],
+    ['rescue', 'obj.rescue'],
+    ['capture', 'obj.capture'],
+  ] as const)('%s is labelled by %s', (action, key) => {
+    expect(objectiveActionKey(action)).toBe(key);
+  });
+});
+
+describe('pings', () => {
+  it.each([
+    ['enemy', 'threat'],
+    ['contact', 'threat'],
+    ['sniper', 'threat'],
+    ['medic', 'support'],
+    ['backup', 'support'],
+    ['rally', 'direct'],
+    ['push', 'direct'],
+    ['hold', 'direct'],
+    ['grenade', 'threat'],
+    ['', 'threat'],
+  ])('%s is a %s ping', (kind, category) => {
+    expect(pingCategory(kind)).toBe(category);
+  });
+
+  it('offers info pings to all and direct ones to order-givers, in wheel order', () => {
+    expect(PING_INFO).toEqual(['enemy', 'contact', 'sniper', 'medic', 'backup']);
+    expect(PING_DIRECT).toEqual(['rally', 'push', 'hold']);
+  });
+
+  it.each([
+    { age: 0, live: true },
+    { age: 44999, live: true },
+    { age: 45000, live: false },
+    { age: 90000, live: false },
+  ])('a ping $age ms old is live: $live', ({ age, live }) => {
+    const now = 1_767_000_000_000;
+    expect(PING_TTL_MS).toBe(45000);
+    expect(isPingLive(now - age, now)).toBe(live);
+    expect(isPingLive(new Date(now - age).toISOString(), now)).toBe(live);
+  });
+
+  it('a ping whose time cannot be read is not live', () => {
+    expect(isPingLive('not a time', Date.now())).toBe(false);
+  });
+});
