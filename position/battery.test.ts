@@ -12,7 +12,7 @@ import {
 const MIN = 60000;
 
 /** Folds samples [level, minute, charging?] into a state. */
-function run(samples: Array<[number, number, boolean?]>, from: RangeState = initRange()): RangeState {
+function run(samples: [number, number, boolean?][], from: RangeState = initRange()): RangeState {
   return samples.reduce((s, [level, minute, charging]) => observe(s, level, charging ?? false, minute * MIN), from);
 }
 
@@ -53,7 +53,7 @@ describe('observe', () => {
     { name: 'a drop with no time passed starts over', samples: [[80, 5], [79, 5]], msPerPct: null, steps: 0, lastAt: 5 },
     { name: 'a drop back in time starts over', samples: [[80, 5], [79, 4]], msPerPct: null, steps: 0, lastAt: 4 },
     { name: 'the first sample only starts', samples: [[50, 3]], msPerPct: null, steps: 0, lastAt: 3 },
-  ] as Array<{ name: string; samples: Array<[number, number]>; msPerPct: number | null; steps: number; lastAt: number }>)(
+  ] as { name: string; samples: [number, number][]; msPerPct: number | null; steps: number; lastAt: number }[])(
     '$name',
     ({ samples, msPerPct, steps, lastAt }) => {
       const s = run(samples);

@@ -47,7 +47,7 @@ it.each([
   ['notCharging', true],
   ['unplugged', false],
   ['unknown', false],
-] as Array<[BatteryPowerState, boolean]>)('%s counts as charging: %p', (state, charging) => {
+] as [BatteryPowerState, boolean][])('%s counts as charging: %p', (state, charging) => {
   expect(countsAsCharging(state)).toBe(charging);
 });
 

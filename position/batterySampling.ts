@@ -59,7 +59,7 @@ export function createBatterySampler({ source, metrics: sink, now }: SamplerDeps
   let pollCharging = false;
   let lastKey = '';
   let view = viewOf(state);
-  const subscribers: Array<() => void> = [];
+  const subscribers: (() => void)[] = [];
   // Each sampling run gets a ticket; a poll that answers after its run stopped is dropped.
   let run = 0;
   let active = false;

@@ -55,7 +55,7 @@ export function computeEntry(prev: JournalEntry | null | undefined, fix: Journal
  * fill. The oldest-first list is built only when someone reads it, and kept
  * until the next fix, since the panel reads far less often than fixes arrive.
  */
-const ring: Array<JournalEntry | undefined> = new Array(CAP);
+const ring: (JournalEntry | undefined)[] = new Array(CAP);
 let start = 0;
 let size = 0;
 let last: JournalEntry | null = null;

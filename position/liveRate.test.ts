@@ -1,5 +1,5 @@
 import { act, renderHook } from '@testing-library/react-native';
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import { keyValueStore } from '../platform/keyValueStore';
 import { createFakeKeyValueStore } from '../platform/keyValueStore.fake';
 import { clampLiveTick, createLiveRate, LIVE_TICK_KEY } from './liveRateCore';
 import { liveRate, useLiveTick, useLiveTickDraft } from './liveRate';
@@ -102,7 +102,7 @@ describe('hooks', () => {
     expect(home.result.current.ms).toBe(8000);
     expect(map.result.current).toMatchObject({ ms: 8000, draft: 8000 });
     await flush();
-    expect(await AsyncStorage.getItem(LIVE_TICK_KEY)).toBe('8000');
+    expect(await keyValueStore.getItem(LIVE_TICK_KEY)).toBe('8000');
     await home.unmount();
     await map.unmount();
   });
@@ -118,7 +118,7 @@ describe('hooks', () => {
     expect(slider.result.current).toMatchObject({ ms: 6000, draft: 6000 });
     expect(other.result.current.ms).toBe(6000);
     await flush();
-    expect(await AsyncStorage.getItem(LIVE_TICK_KEY)).toBe('6000');
+    expect(await keyValueStore.getItem(LIVE_TICK_KEY)).toBe('6000');
     await other.unmount();
     await slider.unmount();
   });

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 import { keyValueStore } from '../platform/keyValueStore';
 import { createLiveRate } from './liveRateCore';
 
@@ -14,6 +14,7 @@ void liveRate.load();
 
 const subscribe = (onChange: () => void) => liveRate.subscribe(onChange);
 const getMs = () => liveRate.get();
+const getVersion = () => liveRate.version();
 const set = (value: number) => liveRate.set(value);
 
 export interface LiveTick {
@@ -34,16 +35,17 @@ export function useLiveTick(): LiveTick {
   return useMemo(() => ({ ms, set }), [ms]);
 }
 
-/** The live rate plus a draft local to this screen, for a slider being dragged. */
+/**
+ * The live rate plus a draft local to this screen, for a slider being dragged.
+ * The draft belongs to the commit it was made after: every commit (an equal one
+ * too) brings it back to the live rate, so a slider never rests on a value
+ * that was clamped away.
+ */
 export function useLiveTickDraft(): LiveTickDraft {
   const ms = useSyncExternalStore(subscribe, getMs, getMs);
-  const [draft, setDraft] = useState(ms);
-  useEffect(() => {
-    // Every commit (an equal one too) brings the draft back to the live rate,
-    // so a slider never rests on a value that was clamped away.
-    const off = liveRate.subscribe(setDraft);
-    setDraft(liveRate.get());
-    return off;
-  }, []);
-  return useMemo(() => ({ ms, draft, setDraft, commit: set }), [ms, draft]);
+  const version = useSyncExternalStore(subscribe, getVersion, getVersion);
+  const [local, setLocal] = useState<{ value: number; version: number } | null>(null);
+  const draft = local !== null && local.version === version ? local.value : ms;
+  const setDraft = useCallback((value: number) => setLocal({ value, version: liveRate.version() }), []);
+  return useMemo(() => ({ ms, draft, setDraft, commit: set }), [ms, draft, setDraft]);
 }

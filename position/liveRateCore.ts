@@ -7,6 +7,8 @@ export type LiveTickListener = (ms: number) => void;
 
 export interface LiveRate {
   get(): number;
+  /** Counts commits and accepted loads, so a screen can tell an equal commit happened. */
+  version(): number;
   /** Clamps, rounds, tells every listener (even for an equal value) and stores it. */
   set(value: number): void;
   /** Adds a listener; returns its removal. */
@@ -31,14 +33,17 @@ export function parseStoredLiveTick(text: string | null): number | null {
 
 export function createLiveRate(store: KeyValueStore): LiveRate {
   let current = LIVE_DEFAULT_MS;
+  let version = 0;
   const listeners: LiveTickListener[] = [];
 
   const tell = (ms: number) => {
+    version++;
     for (const l of listeners.slice()) l(ms);
   };
 
   return {
     get: () => current,
+    version: () => version,
     set(value) {
       // A slider never sends NaN; if anything does, the rate stays rather than breaking the send timer.
       if (Number.isNaN(value)) return;

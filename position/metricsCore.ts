@@ -42,6 +42,8 @@ export interface MetricsStore {
     firm: boolean,
   ): void;
   read(): FieldMetrics;
+  /** Counts notifications; lets a screen know when to read again. */
+  version(): number;
   subscribe(callback: () => void): () => void;
 }
 
@@ -94,9 +96,11 @@ export function createMetricsStore(now: () => number, os: string): MetricsStore 
   let range: number | null = null;
   let charging = false;
   let firm = false;
-  const subscribers: Array<() => void> = [];
+  const subscribers: (() => void)[] = [];
+  let version = 0;
 
   const notify = () => {
+    version++;
     // A copy, so a callback that unsubscribes does not skip its neighbour.
     const list = subscribers.length === 1 ? subscribers : subscribers.slice();
     for (let i = 0; i < list.length; i++) list[i]();
@@ -174,6 +178,7 @@ export function createMetricsStore(now: () => number, os: string): MetricsStore 
         rangeFirm: firm,
       };
     },
+    version: () => version,
     subscribe(callback) {
       subscribers.push(callback);
       return () => {
