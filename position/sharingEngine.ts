@@ -1,0 +1,393 @@
+import type { KeyValueStore } from '../platform/keyValueStore';
+import type {
+  BackgroundOptions,
+  LocationCoords,
+  LocationService,
+  TaskDelivery,
+  WatchHandle,
+} from '../platform/location';
+import type { PositionMessage } from './channel';
+import { DEFAULT_SEND_MS, type PlayerStatus, type SharingMode } from './constants';
+import { deriveSnapshotMs, shouldHeartbeat, shouldSnapshot, SNAPSHOT_MIN_MS } from './geo';
+import type { JournalFix } from './journal';
+import type { MetricsStore } from './metricsCore';
+
+/** Name of the background location task. */
+export const LOCATION_TASK = 'kestrov-location';
+/** A backend position write is abandoned after this long. */
+export const SNAPSHOT_TIMEOUT_MS = 4000;
+/** Distance filter of the foreground watch and of the background updates. */
+export const FIX_DISTANCE_M = 10;
+
+export const GAME_KEY = 'kestrov.currentGameId';
+export const TEAM_KEY = 'kestrov.currentTeamId';
+export const PLAYER_KEY = 'kestrov.currentPlayerId';
+
+/** Parameters of the "update_position" procedure. */
+export interface UpdatePositionParams {
+  p_game: string;
+  p_lat: number;
+  p_lng: number;
+  p_accuracy: number | null;
+  p_heading: number | null;
+  p_speed: number | null;
+  p_status: PlayerStatus;
+}
+
+export interface SharingDeps {
+  location: LocationService;
+  store: Pick<KeyValueStore, 'setItem' | 'removeItem' | 'multiGet'>;
+  broadcast(message: PositionMessage): void;
+  /** Calls "update_position"; the call must give up when `signal` aborts. */
+  writePosition(params: UpdatePositionParams, signal: AbortSignal): Promise<{ error: { message: string } | null }>;
+  metrics: Pick<MetricsStore, 'fix' | 'snapshot' | 'sharingMode'>;
+  recordFix(fix: JournalFix): void;
+  report(key: string, failure: unknown): void;
+  /** Body of the foreground-service notice, in the current language. */
+  notifBody(): string;
+  now(): number;
+}
+
+export interface CycleInput {
+  gameId: string | null;
+  teamId: string | null;
+  playerId: string | null;
+  sendMs: number;
+  enabled: boolean;
+}
+
+interface CycleIds {
+  gameId: string;
+  teamId: string | null;
+  playerId: string;
+}
+
+export type LngLatPair = [number, number];
+
+type Listener<T> = (value: T) => void;
+
+function listenerList<T>() {
+  let list: Listener<T>[] = [];
+  return {
+    add(listener: Listener<T>): () => void {
+      list = [...list, listener];
+      return () => {
+        list = list.filter((l) => l !== listener);
+      };
+    },
+    tell(value: T): void {
+      const l = list;
+      for (let i = 0; i < l.length; i++) l[i](value);
+    },
+  };
+}
+
+export type SharingEngine = ReturnType<typeof createSharingEngine>;
+
+/**
+ * Everything the phone needs to share its own position. The foreground cycle
+ * and the background task share this one state, as they share one process.
+ */
+export function createSharingEngine(deps: SharingDeps) {
+  const { location, store, metrics } = deps;
+
+  let lastSelf: PositionMessage | null = null;
+  let lastWriteAt = 0;
+  let inFlight = false;
+  let status: PlayerStatus = 'active';
+  let lastCyclePlayer: string | null = null;
+  let writeSpacing = SNAPSHOT_MIN_MS;
+  let mode: SharingMode = 'off';
+  let selfCoord: LngLatPair | null = null;
+  let wantedInterval: number | null = null;
+  let runningInterval = 0;
+  let adjustments: Promise<void> = Promise.resolve();
+
+  const modeListeners = listenerList<SharingMode>();
+  const selfListeners = listenerList<LngLatPair>();
+  const statusListeners = listenerList<PlayerStatus>();
+
+  function setSharingMode(next: SharingMode): void {
+    if (next === mode) return;
+    mode = next;
+    metrics.sharingMode(next);
+    modeListeners.tell(next);
+  }
+
+  function emitSelf(lng: number, lat: number): void {
+    // The held pair stays the same object while the phone does not move, so
+    // screens that compare by identity skip the redraw.
+    if (selfCoord && selfCoord[0] === lng && selfCoord[1] === lat) return;
+    selfCoord = [lng, lat];
+    selfListeners.tell(selfCoord);
+  }
+
+  async function snapshot(gameId: string, coords: LocationCoords, st: PlayerStatus): Promise<void> {
+    if (inFlight) return;
+    inFlight = true;
+    const start = deps.now();
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The race makes the mark clear on time even if the call ignores the abort.
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        abort.abort();
+        reject(new Error(`update_position gave no answer within ${SNAPSHOT_TIMEOUT_MS} ms`));
+      }, SNAPSHOT_TIMEOUT_MS);
+    });
+    let ok = false;
+    try {
+      const { error } = await Promise.race([
+        deps.writePosition(
+          {
+            p_game: gameId,
+            p_lat: coords.latitude,
+            p_lng: coords.longitude,
+            p_accuracy: coords.accuracy ?? null,
+            p_heading: coords.heading ?? null,
+            p_speed: coords.speed ?? null,
+            p_status: st,
+          },
+          abort.signal,
+        ),
+        timedOut,
+      ]);
+      if (error) throw new Error(error.message);
+      lastWriteAt = deps.now();
+      ok = true;
+    } finally {
+      clearTimeout(timer);
+      inFlight = false;
+      metrics.snapshot(deps.now() - start, ok);
+    }
+  }
+
+  async function handleFix(ids: CycleIds, coords: LocationCoords): Promise<void> {
+    const t = deps.now();
+    const accuracy = coords.accuracy ?? null;
+    const message: PositionMessage = {
+      player_id: ids.playerId,
+      team_id: ids.teamId,
+      lat: coords.latitude,
+      lng: coords.longitude,
+      heading: coords.heading ?? null,
+      accuracy,
+      status,
+      t,
+    };
+    lastSelf = message;
+    metrics.fix(accuracy);
+    deps.recordFix({ t, lat: message.lat, lng: message.lng, accuracy, speed: coords.speed ?? null });
+    emitSelf(message.lng, message.lat);
+    deps.broadcast(message);
+    if (shouldSnapshot(t, lastWriteAt, writeSpacing)) {
+      try {
+        await snapshot(ids.gameId, coords, status);
+      } catch (e) {
+        deps.report('snapshot', e);
+      }
+    }
+  }
+
+  function bgOptions(interval: number): BackgroundOptions {
+    return {
+      accuracy: 'high',
+      distanceInterval: FIX_DISTANCE_M,
+      timeInterval: interval,
+      pausesUpdatesAutomatically: false,
+      activityType: 'fitness',
+      showsBackgroundLocationIndicator: false,
+      foregroundService: { notificationTitle: 'Kestrov', notificationBody: deps.notifBody() },
+    };
+  }
+
+  async function adjust(): Promise<void> {
+    const wanted = wantedInterval;
+    let started = false;
+    try {
+      started = await location.hasStartedLocationUpdates(LOCATION_TASK);
+    } catch {
+      started = false;
+    }
+    if (wanted === null) {
+      if (started) await location.stopLocationUpdates(LOCATION_TASK).catch(() => {});
+      runningInterval = 0;
+      return;
+    }
+    if (started && runningInterval === wanted) return;
+    if (started) await location.stopLocationUpdates(LOCATION_TASK).catch(() => {});
+    try {
+      await location.startLocationUpdates(LOCATION_TASK, bgOptions(wanted));
+    } catch (e) {
+      // Nothing runs now (never started, or stopped just above): saying so keeps
+      // a cycle from believing in updates that don't come.
+      runningInterval = 0;
+      throw e;
+    }
+    runningInterval = wanted;
+  }
+
+  /** Queued after every earlier adjustment; reads the wish only when its turn comes. */
+  function reconcileBackground(): Promise<void> {
+    const next = adjustments.then(adjust).catch((e) => deps.report('bg-reconcile', e));
+    adjustments = next;
+    return next;
+  }
+
+  async function startBackground(interval: number, isStopped: () => boolean): Promise<boolean> {
+    if ((await location.requestBackgroundPermission()) !== 'granted') return false;
+    if (isStopped()) return true;
+    wantedInterval = interval;
+    await reconcileBackground();
+    return runningInterval === wantedInterval;
+  }
+
+  function stopBackground(): Promise<void> {
+    wantedInterval = null;
+    return reconcileBackground();
+  }
+
+  /** Runs one sharing cycle; returns its stop. */
+  function startCycle(input: CycleInput): () => void {
+    const { gameId, playerId } = input;
+    if (!input.enabled || !gameId || !playerId) return () => {};
+    const ids: CycleIds = { gameId, teamId: input.teamId || null, playerId };
+    const sendMs = input.sendMs > 0 ? input.sendMs : DEFAULT_SEND_MS;
+    writeSpacing = deriveSnapshotMs(sendMs);
+    // Team before player on the way in, player before team on the way out: the
+    // background task acts only on a stored player, so it never pairs a player
+    // with a team from another cycle.
+    store.setItem(TEAM_KEY, ids.teamId ?? '').catch(() => {});
+    store.setItem(PLAYER_KEY, playerId).catch(() => {});
+    if (playerId !== lastCyclePlayer) {
+      lastCyclePlayer = playerId;
+      status = 'active';
+    }
+
+    let stopped = false;
+    let watch: WatchHandle | null = null;
+    const isStopped = () => stopped;
+
+    const run = async () => {
+      let fg = '';
+      try {
+        fg = await location.requestForegroundPermission();
+      } catch {
+        fg = '';
+      }
+      if (fg !== 'granted') {
+        if (!stopped) setSharingMode('denied');
+        return;
+      }
+      if (stopped) {
+        setSharingMode('off');
+        return;
+      }
+      try {
+        const last = await location.getLastKnownPosition();
+        if (last && !stopped) await handleFix(ids, last.coords);
+      } catch {
+        // No last position: the watch or the updates bring the first one.
+      }
+      let background = false;
+      try {
+        background = await startBackground(sendMs, isStopped);
+      } catch (e) {
+        deps.report('bg-start', e);
+        background = false;
+      }
+      if (stopped) return;
+      if (!background) {
+        let handle: WatchHandle;
+        try {
+          handle = await location.watchPosition(
+            { accuracy: 'high', distanceInterval: FIX_DISTANCE_M, timeInterval: sendMs },
+            (fix) => {
+              handleFix(ids, fix.coords).catch(() => {});
+            },
+          );
+        } catch (e) {
+          deps.report('fg-watch', e);
+          if (!stopped) setSharingMode('denied');
+          return;
+        }
+        if (stopped) {
+          handle.remove();
+          return;
+        }
+        watch = handle;
+      }
+      setSharingMode(background ? 'background' : 'foreground');
+    };
+    void run();
+
+    const heartbeat = setInterval(() => {
+      const last = lastSelf;
+      const now = deps.now();
+      // A message left from another player (an earlier game) is not repeated.
+      if (!last || last.player_id !== playerId || !shouldHeartbeat(now, last.t, sendMs)) return;
+      const repeat: PositionMessage = { ...last, t: now };
+      lastSelf = repeat;
+      deps.broadcast(repeat);
+      if (shouldSnapshot(now, lastWriteAt, writeSpacing)) {
+        snapshot(
+          gameId,
+          { latitude: repeat.lat, longitude: repeat.lng, heading: repeat.heading, accuracy: repeat.accuracy, speed: null },
+          status,
+        ).catch(() => {});
+      }
+    }, sendMs);
+
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      clearInterval(heartbeat);
+      watch?.remove();
+      watch = null;
+      setSharingMode('off');
+      store.removeItem(PLAYER_KEY).catch(() => {});
+      store.removeItem(TEAM_KEY).catch(() => {});
+      stopBackground().catch(() => {});
+    };
+  }
+
+  /** The background task's body: only the last location of a batch counts. */
+  async function handleDelivery(delivery: TaskDelivery): Promise<void> {
+    if (delivery.error || !delivery.data) return;
+    const locations = delivery.data.locations;
+    if (!locations || locations.length === 0) return;
+    let stored: Record<string, string | null>;
+    try {
+      stored = await store.multiGet([GAME_KEY, TEAM_KEY, PLAYER_KEY]);
+    } catch {
+      return;
+    }
+    const gameId = stored[GAME_KEY];
+    const playerId = stored[PLAYER_KEY];
+    if (!gameId || !playerId) return;
+    await handleFix({ gameId, teamId: stored[TEAM_KEY] || null, playerId }, locations[locations.length - 1].coords);
+  }
+
+  function setSharedStatus(next: PlayerStatus): void {
+    status = next;
+    if (lastSelf) {
+      lastSelf = { ...lastSelf, status: next, t: deps.now() };
+      deps.broadcast(lastSelf);
+    }
+    statusListeners.tell(next);
+  }
+
+  return {
+    startCycle,
+    handleDelivery,
+    setSharedStatus,
+    stopBackground,
+    sharedStatus: (): PlayerStatus => status,
+    sharingMode: (): SharingMode => mode,
+    selfCoord: (): LngLatPair | null => selfCoord,
+    lastSelf: (): PositionMessage | null => lastSelf,
+    onStatus: statusListeners.add,
+    onMode: modeListeners.add,
+    onSelf: selfListeners.add,
+  };
+}
