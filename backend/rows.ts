@@ -252,6 +252,19 @@ export interface ReplayTrackRow {
   status: string;
 }
 
+/** A stored position as "positions_snapshot" returns it. */
+export interface PositionSnapshotRow {
+  player_id: string;
+  team_id: string | null;
+  lat: number;
+  lng: number;
+  heading: number | null;
+  accuracy: number | null;
+  status: 'active' | 'hit';
+  /** Milliseconds since the position was stored, as the service computes it: a number or a text holding one. */
+  age_ms: number | string | null;
+}
+
 /** A team's score, 0 when the service left it empty. */
 export function teamScore(team: Pick<TeamRow, 'score'>): number {
   return team.score ?? 0;
