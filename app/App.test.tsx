@@ -1,9 +1,22 @@
+// Loading the whole root (supabase-js, navigation) the first time takes a few seconds.
 import React from 'react';
-import { screen } from '@testing-library/react-native';
-import { renderWithProviders } from './testing/renderWithProviders';
-import App from './App';
+import { render, screen } from '@testing-library/react-native';
 
-it('renders the first screen', async () => {
-  await renderWithProviders(<App />);
-  expect(await screen.findByTestId('app-root')).toBeTruthy();
-});
+import { en } from '../i18n/en';
+
+// No native safe-area module under jest: the library's own mock supplies fixed insets.
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// supabase-js wants a WebSocket class when the client is created; Node 20 has none.
+if (!('WebSocket' in globalThis)) Object.assign(globalThis, { WebSocket: require('ws') });
+
+it('the root composes its providers and, built without a key, the gate shows the configuration message', async () => {
+  expect(process.env.EXPO_PUBLIC_BACKEND_KEY ?? '').toBe('');
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  const App: React.ComponentType = require('./App').default;
+  expect(warn.mock.calls.map((c) => String(c[0])).filter((m) => m.includes('EXPO_PUBLIC_BACKEND_KEY'))).toHaveLength(1);
+  warn.mockRestore();
+  await render(<App />);
+  expect(await screen.findByText(en.app.configMissing)).toBeTruthy();
+  expect(screen.queryByTestId('gate-loading')).toBeNull();
+}, 30_000);

@@ -1,0 +1,52 @@
+import React from 'react';
+import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+
+import { useT } from '../i18n/I18nProvider';
+import { HomeScreen } from '../screens/HomeScreen';
+import type { Palette } from '../theme/palettes';
+import { useColors } from '../theme/ThemeProvider';
+import { BrandMark } from './BrandMark';
+import { ROUTE_TITLES, type RootStackParamList, type RouteName } from './routes';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export interface RouteEntry {
+  name: RouteName;
+  component: React.ComponentType<object>;
+}
+
+/** The routes whose screens exist, in stack order; the first is where the stack starts. */
+export const ROUTES: readonly RouteEntry[] = [{ name: 'Home', component: HomeScreen }];
+
+const brandMark = () => <BrandMark />;
+
+export function headerOptions(c: Palette): NativeStackNavigationOptions {
+  return {
+    headerStyle: { backgroundColor: c.surface },
+    headerTintColor: c.accent,
+    headerTitleStyle: { color: c.text },
+    contentStyle: { backgroundColor: c.bg },
+    headerRight: brandMark,
+  };
+}
+
+/** The screen stack. Titles are looked up on every draw, so they follow the language. */
+export function RootNavigator({ routes = ROUTES }: { routes?: readonly RouteEntry[] }) {
+  const c = useColors();
+  const t = useT();
+  return (
+    <Stack.Navigator screenOptions={headerOptions(c)}>
+      {routes.map(({ name, component }) => {
+        const key = ROUTE_TITLES[name];
+        return (
+          <Stack.Screen
+            key={name}
+            name={name}
+            component={component}
+            options={key ? { title: t(key) } : { headerShown: false }}
+          />
+        );
+      })}
+    </Stack.Navigator>
+  );
+}

@@ -1,0 +1,34 @@
+/** Every route of the screen stack with its parameters, for the whole app. */
+export type RootStackParamList = {
+  Home: undefined;
+  CreateGame: undefined;
+  Codes: { gameId: string };
+  JoinGame: undefined;
+  Game: { gameId: string };
+  Roster: { gameId: string };
+  /** `focus`: [longitude, latitude] to centre on. */
+  Map: { gameId: string; focus?: [number, number] };
+  Briefing: { gameId: string };
+  Comms: { gameId: string };
+  Archives: undefined;
+  Debrief: { archiveId: string };
+  Replay: { archiveId: string };
+};
+
+export type RouteName = keyof RootStackParamList;
+
+/** Header title key per route; routes without one have no header. */
+export const ROUTE_TITLES = {
+  Home: null,
+  CreateGame: 'nav.createGame',
+  Codes: 'nav.codes',
+  JoinGame: 'nav.joinGame',
+  Game: 'nav.game',
+  Roster: 'nav.roster',
+  Map: 'nav.map',
+  Briefing: 'nav.briefing',
+  Comms: 'nav.comms',
+  Archives: 'nav.archives',
+  Debrief: 'nav.debrief',
+  Replay: null,
+} as const satisfies Record<RouteName, `nav.${string}` | null>;
