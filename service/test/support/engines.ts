@@ -3,6 +3,8 @@ import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import { applyMigrations } from '../../src/db/migrate.ts';
 import { AS_USER_PRELUDE, claimsFor, freshPglite, type Row } from './pglite.ts';
+
+export type { Row };
 import { startThrowawayPostgres, type ThrowawayPostgres } from './postgres.ts';
 
 export type EngineName = 'pglite' | 'postgres';
@@ -14,6 +16,8 @@ export interface TestDb {
   admin<T = Row>(sql: string, params?: unknown[]): Promise<T[]>;
   /** As a signed-in user: role authenticated with that user's claims, one transaction. */
   asUser<T = Row>(userId: string, sql: string, params?: unknown[]): Promise<T[]>;
+  /** Like asUser, then rolls the transaction back: for changes a test only probes. */
+  probeAsUser<T = Row>(userId: string, sql: string, params?: unknown[]): Promise<T[]>;
   /** As the server's own login role (not a superuser). */
   asServer<T = Row>(sql: string, params?: unknown[]): Promise<T[]>;
   /** Multi-statement SQL as the superuser. */
@@ -25,6 +29,8 @@ export interface TestDb {
   migrate(): Promise<string[]>;
   close(): Promise<void>;
 }
+
+const ROLLBACK = new Error('rollback');
 
 async function pgliteDb(): Promise<TestDb> {
   const db: PGlite = await freshPglite();
@@ -38,6 +44,19 @@ async function pgliteDb(): Promise<TestDb> {
         await tx.query(AS_USER_PRELUDE, [claimsFor(userId)]);
         return (await tx.query<T>(sql, params)).rows;
       });
+    },
+    async probeAsUser<T>(userId: string, sql: string, params: unknown[] = []) {
+      let rows: T[] = [];
+      await db
+        .transaction(async (tx) => {
+          await tx.query(AS_USER_PRELUDE, [claimsFor(userId)]);
+          rows = (await tx.query<T>(sql, params)).rows;
+          throw ROLLBACK;
+        })
+        .catch((failure: unknown) => {
+          if (failure !== ROLLBACK) throw failure;
+        });
+      return rows;
     },
     async asServer<T>(sql: string, params: unknown[] = []) {
       return db.transaction(async (tx) => {
@@ -81,13 +100,13 @@ async function postgresDb(server: ThrowawayPostgres): Promise<TestDb> {
   };
   await migrateOnce();
 
-  const inTransaction = async <T>(first: [string, unknown[]], sql: string, params: unknown[]) => {
+  const inTransaction = async <T>(first: [string, unknown[]], sql: string, params: unknown[], keep = true) => {
     const client = await login.connect();
     try {
       await client.query('begin');
       await client.query(first[0], first[1]);
       const result = await client.query(sql, params);
-      await client.query('commit');
+      await client.query(keep ? 'commit' : 'rollback');
       return result.rows as T[];
     } catch (failure) {
       await client.query('rollback').catch(() => undefined);
@@ -104,6 +123,8 @@ async function postgresDb(server: ThrowawayPostgres): Promise<TestDb> {
     },
     asUser: <T>(userId: string, sql: string, params: unknown[] = []) =>
       inTransaction<T>([AS_USER_PRELUDE, [claimsFor(userId)]], sql, params),
+    probeAsUser: <T>(userId: string, sql: string, params: unknown[] = []) =>
+      inTransaction<T>([AS_USER_PRELUDE, [claimsFor(userId)]], sql, params, false),
     asServer: <T>(sql: string, params: unknown[] = []) =>
       inTransaction<T>(['select 1', []], sql, params),
     async exec(sql: string) {
