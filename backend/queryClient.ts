@@ -2,15 +2,20 @@ import { QueryClient, focusManager } from '@tanstack/react-query';
 import { appState, type AppStateSource } from '../platform/appState';
 
 /**
- * The one query cache of the app. Reads retry once; coming back to the app does
- * not refetch by itself (polls pick up again on their own). Changes keep the
- * cache's default of no retry.
+ * A query cache with the app's defaults: reads retry once; coming back to the
+ * app does not refetch by itself (polls pick up again on their own). Changes
+ * keep the cache's default of no retry.
  */
-export const queryClient = new QueryClient({
-  defaultOptions: {
-    queries: { retry: 1, refetchOnWindowFocus: false },
-  },
-});
+export function createQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: {
+      queries: { retry: 1, refetchOnWindowFocus: false },
+    },
+  });
+}
+
+/** The one query cache of the app. */
+export const queryClient = createQueryClient();
 
 let removeFocusListener: (() => void) | null = null;
 

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { report } from '../app/reporting';
 import { backend } from './client';
@@ -42,7 +42,10 @@ export function useRealtimeQuery<T>(
 ): T {
   const [value, setValue] = useState<T>(options.initial);
   const latest = useRef({ table, fetch, options });
-  latest.current = { table, fetch, options };
+  // Runs before the run's own effect, so even the first fetch sees these.
+  useLayoutEffect(() => {
+    latest.current = { table, fetch, options };
+  });
 
   useEffect(() => {
     if (!gameId) return undefined;
@@ -143,56 +146,54 @@ export interface ArrivalOptions<Row> {
 export function freshPings(pings: PingRow[], now: number): PingRow[] {
   let fresh: PingRow[] | null = null;
   for (let i = 0; i < pings.length; i++) {
-    const alive = now - Date.parse(pings[i].created_at) < PING_TTL_MS;
+    const alive = isFresh(pings[i], now);
     if (!alive && fresh === null) fresh = pings.slice(0, i);
     else if (alive && fresh !== null) fresh.push(pings[i]);
   }
   return fresh ?? pings;
 }
 
-function sameRows<Row>(a: Row[], b: Row[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
+function isFresh(ping: PingRow, now: number): boolean {
+  return now - Date.parse(ping.created_at) < PING_TTL_MS;
+}
+
+function countFresh(pings: PingRow[], now: number): number {
+  let n = 0;
+  for (const ping of pings) if (isFresh(ping, now)) n++;
+  return n;
 }
 
 /**
  * The game's recent pings that are still alive. Each inserted ping of another
  * player calls `onArrive` at once (before the refetch). While the list is not
  * empty a ticker drops pings as they expire; the list keeps its identity while
- * nothing changes.
+ * nothing expires.
  */
 export function useLivePings(gameId: string | null | undefined, options: ArrivalOptions<PingRow> = {}): PingRow[] {
-  const opts = useRef(options);
-  opts.current = options;
+  const { onArrive, selfPlayerId } = options;
+  // The moment expiry is judged at: stamped with each taken list, moved by the ticker.
+  const [now, setNow] = useState(0);
   const all = useRealtimeQuery(gameId, 'pings', getPings, {
     initial: NO_PINGS,
     event: 'INSERT',
     onChange: (change) => {
-      const { onArrive, selfPlayerId } = opts.current;
       const row = change.new as Partial<PingRow>;
       if (onArrive && row.from_player && row.from_player !== selfPlayerId) onArrive(row as PingRow);
     },
+    onData: () => setNow(Date.now()),
   });
-
-  const [tick, setTick] = useState(0);
-  const shown = useRef<PingRow[]>(NO_PINGS);
-  const visible = useMemo(() => {
-    const next = freshPings(all, Date.now());
-    // A recount that dropped nothing new hands back the list already shown.
-    if (next !== all && sameRows(next, shown.current)) return shown.current;
-    return next;
-    // `tick` only asks for a recount against the clock.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [all, tick]);
-  shown.current = visible;
+  const visible = useMemo(() => freshPings(all, now), [all, now]);
 
   const hasPings = visible.length > 0;
   useEffect(() => {
     if (!hasPings) return undefined;
-    const id = setInterval(() => setTick((n) => n + 1), PING_EXPIRY_TICK_MS);
+    const id = setInterval(() => {
+      const later = Date.now();
+      // Alive sets only shrink as time passes, so an equal count means nothing expired.
+      setNow((prev) => (countFresh(all, later) === countFresh(all, prev) ? prev : later));
+    }, PING_EXPIRY_TICK_MS);
     return () => clearInterval(id);
-  }, [hasPings]);
+  }, [all, hasPings]);
 
   return visible;
 }
@@ -217,13 +218,11 @@ export function useObjectiveStates(gameId: string | null | undefined): Record<st
  * the life of the screen, including those already active when it opens.
  */
 export function useLiveSos(gameId: string | null | undefined, options: ArrivalOptions<SosRow> = {}): SosRow[] {
-  const opts = useRef(options);
-  opts.current = options;
+  const { onArrive, selfPlayerId } = options;
   const seen = useRef<Set<string>>(new Set());
   return useRealtimeQuery(gameId, 'sos', getActiveSos, {
     initial: NO_SOS,
     onData: (rows) => {
-      const { onArrive, selfPlayerId } = opts.current;
       for (const row of rows) {
         if (seen.current.has(row.id)) continue;
         seen.current.add(row.id);

@@ -13,9 +13,9 @@ import {
   useRealtimeQuery,
   type RealtimeOptions,
 } from '../realtime';
-import { createFakeRealtimeBackend, type FakeRealtimeBackend } from './fakeBackend';
+import type { FakeRealtimeBackend } from './fakeBackend';
 
-jest.mock('../client', () => ({ backend: require('./fakeBackend').createFakeRealtimeBackend() }));
+jest.mock('../client', () => ({ backend: jest.requireActual('./fakeBackend').createFakeRealtimeBackend() }));
 jest.mock('../../app/reporting', () => ({ report: jest.fn() }));
 jest.mock('../api', () => ({
   getPings: jest.fn(),

@@ -1,0 +1,262 @@
+/**
+ * Cached reads and changes of backend data. Every screen that uses the same key
+ * shares one entry; changes refresh the entries they affect. Polling reads poll
+ * only while the app is active (the cache's focus follows the app state).
+ */
+import { useMutation, useQuery, useQueryClient, type QueryKey } from '@tanstack/react-query';
+import { useAuth } from '../app/authContext';
+import {
+  addFeature,
+  addTeam,
+  deleteArchive,
+  deleteFeature,
+  getArchive,
+  getCodes,
+  getFeatures,
+  getGame,
+  getMyPlayer,
+  getProfile,
+  getReplayEvents,
+  getReplayTracks,
+  getRoster,
+  listArchives,
+  removeTeam,
+  renameFeature,
+  setBattletag,
+  setGameOptions,
+  startGame,
+} from './api';
+import { useGameRowChannel } from './gameRowChannel';
+import type {
+  ArchiveRow,
+  Color,
+  FeatureType,
+  GameOptions,
+  GameRow,
+  Geometry,
+  ReplayEventRow,
+  ReplayTrackRow,
+} from './rows';
+
+export const GAME_POLL_MS = 30000;
+export const ROSTER_POLL_MS = 10000;
+export const FEATURES_POLL_MS = 15000;
+export const ARCHIVES_FRESH_MS = 30000;
+
+type Id = string | null | undefined;
+
+/** Cache keys; the first member names the read. */
+export const queryKeys = {
+  profile: (userId: Id) => ['profile', userId ?? null] as const,
+  game: (gameId: Id) => ['game', gameId ?? null] as const,
+  myPlayer: (gameId: Id, userId: Id) => ['myPlayer', gameId ?? null, userId ?? null] as const,
+  roster: (gameId: Id) => ['roster', gameId ?? null] as const,
+  codes: (gameId: Id) => ['codes', gameId ?? null] as const,
+  features: (gameId: Id) => ['features', gameId ?? null] as const,
+  archives: () => ['archives'] as const,
+  archive: (archiveId: Id) => ['archive', archiveId ?? null] as const,
+  replay: (archiveId: Id) => ['replay', archiveId ?? null] as const,
+};
+
+/** An id the read is enabled for; the read never runs without one. */
+function required(id: Id): string {
+  if (!id) throw new Error('Missing id');
+  return id;
+}
+
+// ---- cached reads ----
+
+export function useProfile() {
+  const { userId } = useAuth();
+  return useQuery({
+    queryKey: queryKeys.profile(userId),
+    queryFn: () => getProfile(required(userId)),
+    enabled: !!userId,
+  });
+}
+
+/** The game row, polled and refreshed on every update of the row. */
+export function useGame(gameId: Id) {
+  useGameRowChannel(gameId);
+  return useQuery({
+    queryKey: queryKeys.game(gameId),
+    queryFn: () => getGame(required(gameId)),
+    enabled: !!gameId,
+    refetchInterval: GAME_POLL_MS,
+  });
+}
+
+export function useMyPlayer(gameId: Id) {
+  const { userId } = useAuth();
+  return useQuery({
+    queryKey: queryKeys.myPlayer(gameId, userId),
+    queryFn: () => getMyPlayer(required(gameId), required(userId)),
+    enabled: !!gameId && !!userId,
+  });
+}
+
+export function useRoster(gameId: Id) {
+  return useQuery({
+    queryKey: queryKeys.roster(gameId),
+    queryFn: () => getRoster(required(gameId)),
+    enabled: !!gameId,
+    refetchInterval: ROSTER_POLL_MS,
+  });
+}
+
+export function useCodes(gameId: Id, enabled: boolean) {
+  return useQuery({
+    queryKey: queryKeys.codes(gameId),
+    queryFn: () => getCodes(required(gameId)),
+    enabled: !!gameId && enabled,
+  });
+}
+
+export function useFeatures(gameId: Id) {
+  return useQuery({
+    queryKey: queryKeys.features(gameId),
+    queryFn: () => getFeatures(required(gameId)),
+    enabled: !!gameId,
+    refetchInterval: FEATURES_POLL_MS,
+  });
+}
+
+export function useArchives() {
+  return useQuery({ queryKey: queryKeys.archives(), queryFn: listArchives, staleTime: ARCHIVES_FRESH_MS });
+}
+
+/** An archive never changes once written. */
+export function useArchive(archiveId: string) {
+  return useQuery({
+    queryKey: queryKeys.archive(archiveId),
+    queryFn: () => getArchive(archiveId),
+    staleTime: Infinity,
+  });
+}
+
+export interface Replay {
+  archive: ArchiveRow;
+  events: ReplayEventRow[];
+  tracks: ReplayTrackRow[];
+}
+
+/** The archive with its events and tracks, loaded together; fails if any part fails. */
+export function useReplay(archiveId: string) {
+  return useQuery({
+    queryKey: queryKeys.replay(archiveId),
+    queryFn: async (): Promise<Replay> => {
+      const [archive, events, tracks] = await Promise.all([
+        getArchive(archiveId),
+        getReplayEvents(archiveId),
+        getReplayTracks(archiveId),
+      ]);
+      return { archive, events, tracks };
+    },
+    staleTime: Infinity,
+  });
+}
+
+// ---- changes ----
+// Each returns the cache's mutation record: `mutate(arg, { onError })` runs it
+// and `isPending` tells a screen to show its busy button. Nothing is refreshed
+// when a change fails.
+
+function useRefresh(): (...keys: QueryKey[]) => void {
+  const client = useQueryClient();
+  return (...keys) => {
+    for (const queryKey of keys) void client.invalidateQueries({ queryKey });
+  };
+}
+
+export function useSetBattletag() {
+  const { userId } = useAuth();
+  const refresh = useRefresh();
+  return useMutation({
+    mutationFn: (battletag: string) => {
+      if (!userId) return Promise.reject(new Error('Not signed in'));
+      return setBattletag(userId, battletag);
+    },
+    onSuccess: () => refresh(queryKeys.profile(userId)),
+  });
+}
+
+/**
+ * Starts the game. The cached row shows it live at once (with this phone's
+ * time as its start) until the service's row arrives.
+ */
+export function useStartGame(gameId: string) {
+  const client = useQueryClient();
+  const refresh = useRefresh();
+  return useMutation({
+    mutationFn: () => startGame(gameId),
+    onSuccess: () => {
+      client.setQueryData<GameRow>(queryKeys.game(gameId), (cached) =>
+        cached ? { ...cached, status: 'active', started_at: new Date().toISOString() } : cached,
+      );
+      refresh(queryKeys.game(gameId));
+    },
+  });
+}
+
+export function useSetGameOptions(gameId: string) {
+  const refresh = useRefresh();
+  return useMutation({
+    mutationFn: (changes: GameOptions) => setGameOptions(gameId, changes),
+    onSuccess: () => refresh(queryKeys.game(gameId)),
+  });
+}
+
+export function useAddTeam(gameId: string) {
+  const refresh = useRefresh();
+  return useMutation({
+    mutationFn: ({ name, color }: { name: string; color: Color }) => addTeam(gameId, name, color),
+    onSuccess: () => refresh(queryKeys.codes(gameId), queryKeys.roster(gameId)),
+  });
+}
+
+export function useRemoveTeam(gameId: string) {
+  const refresh = useRefresh();
+  return useMutation({
+    mutationFn: (teamId: string) => removeTeam(gameId, teamId),
+    onSuccess: () => refresh(queryKeys.codes(gameId), queryKeys.roster(gameId)),
+  });
+}
+
+export interface NewFeature {
+  type: FeatureType;
+  geom: Geometry;
+  label?: string | null;
+  style?: Record<string, unknown> | null;
+}
+
+export function useAddFeature(gameId: string) {
+  const refresh = useRefresh();
+  return useMutation({
+    mutationFn: ({ type, geom, label, style }: NewFeature) => addFeature(gameId, type, geom, label, style),
+    onSuccess: () => refresh(queryKeys.features(gameId)),
+  });
+}
+
+export function useDeleteFeature(gameId: string) {
+  const refresh = useRefresh();
+  return useMutation({
+    mutationFn: (featureId: string) => deleteFeature(featureId),
+    onSuccess: () => refresh(queryKeys.features(gameId)),
+  });
+}
+
+export function useRenameFeature(gameId: string) {
+  const refresh = useRefresh();
+  return useMutation({
+    mutationFn: ({ id, label }: { id: string; label: string }) => renameFeature(id, label),
+    onSuccess: () => refresh(queryKeys.features(gameId)),
+  });
+}
+
+export function useDeleteArchive() {
+  const refresh = useRefresh();
+  return useMutation({
+    mutationFn: (archiveId: string) => deleteArchive(archiveId),
+    onSuccess: () => refresh(queryKeys.archives()),
+  });
+}
