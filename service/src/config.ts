@@ -1,0 +1,40 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/**
+ * A secret from the setting when given, else the one kept in the data folder,
+ * else a new one written there readable by the owner only.
+ */
+export function secretFromFolder(dataDir: string | null, file: string, make: () => string): string {
+  if (!dataDir) return make();
+  mkdirSync(dataDir, { recursive: true });
+  const path = join(dataDir, file);
+  if (existsSync(path)) {
+    const v = readFileSync(path, 'utf8').trim();
+    if (v) return v;
+  }
+  const v = make();
+  writeFileSync(path, v + '\n', { mode: 0o600 });
+  chmodSync(path, 0o600);
+  return v;
+}
+
+export const newJwtSecret = (): string => randomBytes(48).toString('base64url');
+export const newPublishableKey = (): string => `kestrov_pk_${randomBytes(24).toString('base64url')}`;
+
+export function resolvePublishableKey(dataDir: string | null, given?: string): string {
+  return given || secretFromFolder(dataDir, 'publishable-key', newPublishableKey);
+}
+
+export function resolveJwtSecret(dataDir: string | null, given?: string): string {
+  if (given && given.length < 32) throw new Error('KESTROV_JWT_SECRET must be at least 32 characters');
+  return given || secretFromFolder(dataDir, 'jwt-secret', newJwtSecret);
+}
+
+export function defaultDataDir(): string {
+  return process.env.KESTROV_DATA || join(REPO_ROOT, '.kestrov-data');
+}

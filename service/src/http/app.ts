@@ -1,0 +1,226 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { callerFromBearer, type Caller } from '../auth/caller.ts';
+import { AuthError, type AuthService } from '../auth/service.ts';
+import type { Db } from '../db/driver.ts';
+import type { SchemaCache } from '../db/schemaCache.ts';
+import type { Logger } from '../log.ts';
+import type { Hub } from '../realtime/hub.ts';
+import { httpBroadcast } from '../realtime/httpBroadcast.ts';
+import { ApiError, toApiError } from '../rest/errors.ts';
+import { handleRest } from '../rest/handler.ts';
+import { BodyError, parseJsonBody, readBody } from './body.ts';
+import { GLYPH_PATH, mapStyle, STYLE_PATHS } from './mapStyles.ts';
+import { serveStatic } from './static.ts';
+
+export interface AppDeps {
+  db: Db;
+  cache: () => SchemaCache;
+  auth: AuthService;
+  hub: Hub;
+  jwtSecret: string;
+  publishableKey: string;
+  webRoot: string | null;
+  bodyLimit: number;
+  corsOrigin: string;
+  log: Logger;
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const ALLOW_HEADERS =
+  'authorization, apikey, content-type, accept, accept-profile, content-profile, prefer, range, x-client-info, x-supabase-api-version, x-retry-count';
+
+export function keyMatches(given: string | undefined, expected: string): boolean {
+  if (!given) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function send(res: ServerResponse, status: number, body: string | null, headers: Record<string, string> = {}): void {
+  if (res.headersSent) return;
+  res.writeHead(status, body === null ? headers : { 'content-type': JSON_TYPE, ...headers });
+  res.end(body ?? undefined);
+}
+
+function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
+  send(res, status, JSON.stringify(value), headers);
+}
+
+function header(req: IncomingMessage, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+/** The origin to use in absolute URLs of generated documents (checked, not echoed blindly). */
+function originOf(req: IncomingMessage): string {
+  const host = header(req, 'host') ?? '127.0.0.1';
+  const safeHost = /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(host) ? host : '127.0.0.1';
+  const tls = (req.socket as { encrypted?: boolean }).encrypted === true;
+  return `${tls ? 'https' : 'http'}://${safeHost}`;
+}
+
+export function createApp(deps: AppDeps): (req: IncomingMessage, res: ServerResponse) => void {
+  const { auth, log } = deps;
+
+  async function body(req: IncomingMessage): Promise<unknown> {
+    return parseJsonBody(await readBody(req, deps.bodyLimit));
+  }
+
+  async function authRoute(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
+    const version = { 'x-supabase-api-version': '2024-01-01' };
+    try {
+      if (path === '/auth/v1/signup' && req.method === 'POST') {
+        const b = (await body(req)) as Record<string, unknown> | undefined;
+        if (b && (b.email !== undefined || b.phone !== undefined || b.password !== undefined)) {
+          throw new AuthError(422, 'signup_disabled', 'Only anonymous sign-in is available on this server');
+        }
+        sendJson(res, 200, await auth.signUpAnonymous(), version);
+      } else if (path === '/auth/v1/token' && req.method === 'POST') {
+        const grant = url.searchParams.get('grant_type');
+        if (grant !== 'refresh_token') throw new AuthError(400, 'unsupported_grant_type', 'Only the refresh_token grant is available');
+        const b = (await body(req)) as Record<string, unknown> | undefined;
+        sendJson(res, 200, await auth.refresh(b?.refresh_token), version);
+      } else if (path === '/auth/v1/user' && req.method === 'GET') {
+        const c = userCaller(req);
+        sendJson(res, 200, await auth.getUser(c.claims), version);
+      } else if (path === '/auth/v1/logout' && req.method === 'POST') {
+        const c = userCaller(req);
+        await auth.logout(c.claims, url.searchParams.get('scope') ?? 'global');
+        send(res, 204, null, version);
+      } else if (path === '/auth/v1/health' && req.method === 'GET') {
+        sendJson(res, 200, { name: 'kestrov-auth', description: 'anonymous sign-in' }, version);
+      } else {
+        throw new AuthError(404, 'not_found', `no auth endpoint ${req.method} ${path}`);
+      }
+    } catch (e) {
+      const err = asAuthError(e);
+      if (err.status >= 500) log('auth.error', { path, error: e instanceof Error ? e.message : String(e) });
+      sendJson(res, err.status, err.body(), version);
+    }
+  }
+
+  function userCaller(req: IncomingMessage): { claims: Extract<Caller, { kind: 'user' }>['claims'] } {
+    let c: Caller;
+    try {
+      c = callerFromBearer(header(req, 'authorization'), deps.jwtSecret, deps.publishableKey);
+    } catch (e) {
+      throw new AuthError(401, 'bad_jwt', e instanceof Error ? `invalid JWT: ${e.message}` : 'invalid JWT');
+    }
+    if (c.kind !== 'user') throw new AuthError(401, 'no_authorization', 'This endpoint requires a Bearer token of a signed-in user');
+    return c;
+  }
+
+  async function restRoute(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
+    let authed = false;
+    try {
+      const caller = callerFromBearer(header(req, 'authorization'), deps.jwtSecret, deps.publishableKey);
+      authed = caller.kind === 'user';
+      const hasBody = req.method === 'POST' || req.method === 'PATCH' || req.method === 'PUT';
+      const b = hasBody ? await body(req) : undefined;
+      const profile = header(req, 'accept-profile') ?? header(req, 'content-profile');
+      if (profile && profile !== 'public') throw new ApiError(406, 'PGRST106', 'The schema must be one of the following: public');
+      const out = await handleRest(deps.db, deps.cache(), caller, {
+        method: req.method ?? 'GET',
+        path: path.slice('/rest/v1/'.length),
+        search: url.searchParams,
+        accept: header(req, 'accept'),
+        prefer: header(req, 'prefer'),
+        body: b,
+      });
+      send(res, out.status, out.body, out.headers);
+    } catch (e) {
+      if (e instanceof BodyError) {
+        sendJson(res, e.status, { message: e.message, code: e.status === 413 ? 'PGRST413' : 'PGRST102', details: null, hint: null });
+        return;
+      }
+      const err = toApiError(e, authed);
+      if (err.status >= 500) log('rest.error', { path, error: e instanceof Error ? e.message : String(e) });
+      sendJson(res, err.status, err.body());
+    }
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const path = url.pathname;
+    res.setHeader('access-control-allow-origin', deps.corsOrigin);
+    res.setHeader('vary', 'origin');
+    res.setHeader('access-control-expose-headers', 'content-range, x-supabase-api-version');
+    if (req.method === 'OPTIONS') {
+      send(res, 204, null, {
+        'access-control-allow-methods': 'GET, HEAD, POST, PATCH, DELETE, OPTIONS',
+        'access-control-allow-headers': ALLOW_HEADERS,
+        'access-control-max-age': '86400',
+      });
+      return;
+    }
+    const api = path.startsWith('/auth/v1/') || path.startsWith('/rest/v1/') || path.startsWith('/realtime/v1/');
+    if (api) {
+      const key = header(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined;
+      if (!keyMatches(key, deps.publishableKey)) {
+        sendJson(res, 401, {
+          message: key ? 'Invalid API key' : 'No API key found in request',
+          code: 'PGRST301',
+          details: null,
+          hint: 'Send the publishable key in the "apikey" header',
+        });
+        return;
+      }
+      if (path.startsWith('/auth/v1/')) return authRoute(req, res, path, url);
+      if (path.startsWith('/rest/v1/')) return restRoute(req, res, path, url);
+      if (path === '/realtime/v1/api/broadcast' && req.method === 'POST') {
+        let authed = false;
+        try {
+          const caller = callerFromBearer(header(req, 'authorization'), deps.jwtSecret, deps.publishableKey);
+          authed = caller.kind === 'user';
+          await httpBroadcast(deps.db, deps.hub, caller, await body(req));
+          send(res, 202, null);
+        } catch (e) {
+          if (e instanceof BodyError) {
+            sendJson(res, e.status, { message: e.message, code: 'PGRST102', details: null, hint: null });
+            return;
+          }
+          const err = toApiError(e, authed);
+          sendJson(res, err.status, { ...err.body(), error: err.message });
+        }
+        return;
+      }
+      sendJson(res, 404, { message: `no endpoint ${req.method} ${path}`, code: 'PGRST125', details: null, hint: null });
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendJson(res, 405, { message: `${req.method} is not allowed here` });
+      return;
+    }
+    const style = STYLE_PATHS.get(path);
+    if (style) {
+      // The key parameter is accepted and not needed.
+      sendJson(res, 200, mapStyle(style, originOf(req)), { 'cache-control': 'no-cache' });
+      return;
+    }
+    if (GLYPH_PATH.test(path)) {
+      send(res, 200, null, { 'content-type': 'application/x-protobuf', 'content-length': '0' });
+      return;
+    }
+    if (deps.webRoot && serveStatic(deps.webRoot, path, req.method === 'HEAD', res)) return;
+    sendJson(res, 404, { message: deps.webRoot ? `not found: ${path}` : 'no web app is served (build it first)' });
+  }
+
+  return (req, res) => {
+    const started = Date.now();
+    res.on('finish', () => {
+      log('http', { method: req.method, path: (req.url ?? '/').split('?')[0], status: res.statusCode, ms: Date.now() - started });
+    });
+    route(req, res).catch((e: unknown) => {
+      log('http.error', { error: e instanceof Error ? e.message : String(e) });
+      sendJson(res, 500, { message: 'internal server error' });
+    });
+  };
+}
+
+function asAuthError(e: unknown): AuthError {
+  if (e instanceof AuthError) return e;
+  if (e instanceof BodyError) return new AuthError(e.status, e.status === 413 ? 'request_too_large' : 'bad_json', e.message);
+  if (e instanceof ApiError) return new AuthError(e.status, 'bad_request', e.message);
+  return new AuthError(500, 'unexpected_failure', 'internal server error');
+}

@@ -1,0 +1,69 @@
+import { createReadStream, statSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import { extname, join, normalize, sep } from 'node:path';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+/** The file under root for a URL path, or null when it escapes root or does not exist. */
+export function resolveStatic(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const rel = normalize(decoded).replace(/^([/\\])+/, '');
+  const full = join(root, rel);
+  if (full !== root && !full.startsWith(root.endsWith(sep) ? root : root + sep)) return null;
+  try {
+    const st = statSync(full);
+    if (st.isFile()) return full;
+    if (st.isDirectory()) {
+      const index = join(full, 'index.html');
+      if (statSync(index).isFile()) return index;
+    }
+  } catch {
+    return null;
+  }
+  return null;
+}
+
+/**
+ * Serves the web app; paths without an extension that match no file get
+ * index.html so the app's own routes load.
+ */
+export function serveStatic(root: string, urlPath: string, head: boolean, res: ServerResponse): boolean {
+  let file = resolveStatic(root, urlPath);
+  if (!file && extname(urlPath) === '') file = resolveStatic(root, '/index.html');
+  if (!file) return false;
+  const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const st = statSync(file);
+  res.writeHead(200, {
+    'content-type': type,
+    'content-length': st.size,
+    'cache-control': file.endsWith('index.html') ? 'no-cache' : 'public, max-age=300',
+  });
+  if (head) res.end();
+  else createReadStream(file).pipe(res);
+  return true;
+}

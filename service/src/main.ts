@@ -1,0 +1,61 @@
+import { startService, type ServiceOptions } from './server.ts';
+
+// CLI: `tsx service/src/main.ts [--memory] [--port N] [--host H]`. Settings come
+// from the environment; the "listening on" line is parsed by tests, keep it stable.
+
+function parseArgs(argv: string[]): { memory: boolean; port?: number; host?: string } {
+  const out: { memory: boolean; port?: number; host?: string } = { memory: false };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--memory') out.memory = true;
+    else if (a === '--port') out.port = Number(argv[++i]);
+    else if (a === '--host') out.host = argv[++i];
+    else throw new Error(`unknown argument ${a}`);
+  }
+  if (out.port !== undefined && !(Number.isInteger(out.port) && out.port >= 0 && out.port < 65536)) {
+    throw new Error('--port needs a number from 0 to 65535');
+  }
+  return out;
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  const env = process.env;
+  const envPort = env.KESTROV_PORT !== undefined && env.KESTROV_PORT !== '' ? Number(env.KESTROV_PORT) : undefined;
+  const opts: ServiceOptions = {
+    host: args.host ?? env.KESTROV_HOST ?? '127.0.0.1',
+    port: args.port ?? envPort ?? 54321,
+    memory: args.memory,
+    dataDir: env.KESTROV_DATA || undefined,
+    databaseUrl: args.memory ? undefined : env.DATABASE_URL || undefined,
+    publishableKey: env.KESTROV_PUBLISHABLE_KEY || undefined,
+    jwtSecret: env.KESTROV_JWT_SECRET || undefined,
+    webRoot: env.KESTROV_WEB_ROOT || undefined,
+    tlsCert: env.KESTROV_TLS_CERT || undefined,
+    tlsKey: env.KESTROV_TLS_KEY || undefined,
+    log: env.KESTROV_LOG !== '0',
+  };
+  const svc = await startService(opts);
+  process.stdout.write(`listening on ${svc.url}\n`);
+  if (!opts.publishableKey) process.stdout.write(`publishable key: ${svc.publishableKey}\n`);
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    process.stdout.write(`${signal}: shutting down\n`);
+    svc.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        process.stderr.write(`shutdown failed: ${e instanceof Error ? e.message : String(e)}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((e: unknown) => {
+  process.stderr.write(`kestrov service failed to start: ${e instanceof Error ? e.message : String(e)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,154 @@
+import { encode, encodeBroadcast, type Vsn } from './serializer.ts';
+import { posTopic, type ChangeBinding } from './topics.ts';
+
+// The channel registry and the fan-out of positions, database broadcasts and
+// row changes to exactly the subscribers that were authorised for them.
+
+export interface Peer {
+  readonly vsn: Vsn;
+  send(frame: string): void;
+  /** Ends one of this peer's channels from the server side. */
+  kick(sub: Sub, reason: string): void;
+}
+
+export interface BoundChange extends ChangeBinding {
+  id: number;
+}
+
+/** One joined channel of one connection, with the authorisation cached at join. */
+export interface Sub {
+  peer: Peer;
+  /** Full topic as the client names it, e.g. "realtime:pos:<game>:<team>". */
+  topic: string;
+  joinRef: string | null;
+  userId: string;
+  /** Access-token expiry, seconds since the epoch. */
+  exp: number;
+  gameId: string;
+  playerId: string;
+  teamId: string | null;
+  seeAll: boolean;
+  self: boolean;
+  ack: boolean;
+  /** The position scope for a position channel, null for a row-change channel. */
+  scope: string | null;
+  changes: BoundChange[];
+}
+
+export interface ChangeNotice {
+  schema: string;
+  table: string;
+  type: string;
+  commit_timestamp: string;
+  record: unknown;
+  old_record: unknown;
+  game_id: string;
+  team_id: string | null;
+}
+
+export class Hub {
+  private readonly byPosTopic = new Map<string, Set<Sub>>();
+  private readonly byGame = new Map<string, Set<Sub>>();
+  private nextBindingId = 1;
+
+  bindingId(): number {
+    return this.nextBindingId++;
+  }
+
+  add(sub: Sub): void {
+    if (sub.scope !== null) addTo(this.byPosTopic, posTopic(sub.gameId, sub.scope), sub);
+    addTo(this.byGame, sub.gameId, sub);
+  }
+
+  remove(sub: Sub): void {
+    if (sub.scope !== null) removeFrom(this.byPosTopic, posTopic(sub.gameId, sub.scope), sub);
+    removeFrom(this.byGame, sub.gameId, sub);
+  }
+
+  subsOfGame(gameId: string): Sub[] {
+    return [...(this.byGame.get(gameId) ?? [])];
+  }
+
+  count(): number {
+    let n = 0;
+    for (const s of this.byGame.values()) n += s.size;
+    return n;
+  }
+
+  /**
+   * A live position: to the sender's team topic (or "none") and the game's "all"
+   * topic. The payload is serialised once; each topic wraps it once per protocol.
+   */
+  relayPosition(sender: Sub | null, gameId: string, teamId: string | null, event: string, payloadJson: string): number {
+    let delivered = 0;
+    const team = this.byPosTopic.get(posTopic(gameId, teamId ?? 'none'));
+    const all = this.byPosTopic.get(posTopic(gameId, 'all'));
+    if (team) delivered += this.deliver(team, sender, `realtime:${posTopic(gameId, teamId ?? 'none')}`, event, payloadJson);
+    if (all) delivered += this.deliver(all, sender, `realtime:${posTopic(gameId, 'all')}`, event, payloadJson);
+    return delivered;
+  }
+
+  /** A broadcast the database published on a bare topic. */
+  relayTopic(bareTopic: string, event: string, payloadJson: string): number {
+    const set = this.byPosTopic.get(bareTopic);
+    return set ? this.deliver(set, null, `realtime:${bareTopic}`, event, payloadJson) : 0;
+  }
+
+  private deliver(set: Set<Sub>, sender: Sub | null, topic: string, event: string, payloadJson: string): number {
+    let v2: string | null = null;
+    let v1: string | null = null;
+    let n = 0;
+    for (const s of set) {
+      if (sender && s.peer === sender.peer && !sender.self) continue;
+      if (s.peer.vsn === '2.0.0') s.peer.send((v2 ??= encodeBroadcast('2.0.0', topic, event, payloadJson)));
+      else s.peer.send((v1 ??= encodeBroadcast('1.0.0', topic, event, payloadJson)));
+      n++;
+    }
+    return n;
+  }
+
+  /** A row change to the game's subscribers, and only the row's team where it is team-scoped. */
+  relayChange(n: ChangeNotice): number {
+    const set = this.byGame.get(n.game_id);
+    if (!set) return 0;
+    let delivered = 0;
+    const data = {
+      schema: n.schema,
+      table: n.table,
+      commit_timestamp: n.commit_timestamp,
+      type: n.type,
+      record: n.record ?? {},
+      old_record: n.old_record ?? {},
+      columns: [],
+      errors: null,
+    };
+    for (const s of set) {
+      if (s.changes.length === 0) continue;
+      if (n.team_id && !s.seeAll && s.teamId !== n.team_id) continue;
+      const ids: number[] = [];
+      for (const b of s.changes) {
+        if (b.table === n.table && (b.event === '*' || b.event === n.type)) ids.push(b.id);
+      }
+      if (ids.length === 0) continue;
+      s.peer.send(encode(s.peer.vsn, null, null, s.topic, 'postgres_changes', { ids, data }));
+      delivered++;
+    }
+    return delivered;
+  }
+}
+
+function addTo<K>(m: Map<K, Set<Sub>>, k: K, s: Sub): void {
+  let set = m.get(k);
+  if (!set) {
+    set = new Set();
+    m.set(k, set);
+  }
+  set.add(s);
+}
+
+function removeFrom<K>(m: Map<K, Set<Sub>>, k: K, s: Sub): void {
+  const set = m.get(k);
+  if (!set) return;
+  set.delete(s);
+  if (set.size === 0) m.delete(k);
+}

@@ -1,0 +1,102 @@
+// Phoenix frames as realtime-js speaks them: vsn 2.0.0 JSON arrays
+// [join_ref, ref, topic, event, payload] plus binary client broadcasts (kind 3),
+// and vsn 1.0.0 JSON objects.
+
+export type Vsn = '1.0.0' | '2.0.0';
+
+export interface Frame {
+  joinRef: string | null;
+  ref: string | null;
+  topic: string;
+  event: string;
+  payload: unknown;
+}
+
+export class FrameError extends Error {}
+
+const KIND_USER_BROADCAST_PUSH = 3;
+const JSON_ENCODING = 1;
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+function str(v: unknown): string | null {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number') return String(v);
+  throw new FrameError('refs must be strings');
+}
+
+export function decodeText(text: string, vsn: Vsn): Frame {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    throw new FrameError('frame is not JSON');
+  }
+  if (vsn === '2.0.0') {
+    if (!Array.isArray(raw) || raw.length !== 5) throw new FrameError('frame must be [join_ref, ref, topic, event, payload]');
+    const [joinRef, ref, topic, event, payload] = raw as unknown[];
+    if (typeof topic !== 'string' || typeof event !== 'string') throw new FrameError('topic and event must be strings');
+    return { joinRef: str(joinRef), ref: str(ref), topic, event, payload };
+  }
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new FrameError('frame must be an object');
+  const o = raw as Record<string, unknown>;
+  if (typeof o.topic !== 'string' || typeof o.event !== 'string') throw new FrameError('topic and event must be strings');
+  return { joinRef: str(o.join_ref), ref: str(o.ref), topic: o.topic, event: o.event, payload: o.payload };
+}
+
+/**
+ * A binary client broadcast: kind, lengths of join_ref, ref, topic, event and
+ * metadata, payload encoding, then the fields and the payload.
+ */
+export function decodeBinary(buf: Buffer): Frame {
+  if (buf.length < 7) throw new FrameError('binary frame too short');
+  const kind = buf[0];
+  if (kind !== KIND_USER_BROADCAST_PUSH) throw new FrameError(`unsupported binary frame kind ${kind}`);
+  const lens = [buf[1]!, buf[2]!, buf[3]!, buf[4]!, buf[5]!];
+  const encoding = buf[6];
+  let off = 7;
+  const fields: string[] = [];
+  for (const len of lens) {
+    if (off + len > buf.length) throw new FrameError('binary frame truncated');
+    try {
+      fields.push(decoder.decode(buf.subarray(off, off + len)));
+    } catch {
+      throw new FrameError('binary frame has invalid UTF-8');
+    }
+    off += len;
+  }
+  const [joinRef, ref, topic, userEvent] = fields as [string, string, string, string, string];
+  const body = buf.subarray(off);
+  let payload: unknown;
+  if (encoding === JSON_ENCODING) {
+    try {
+      payload = JSON.parse(decoder.decode(body));
+    } catch {
+      throw new FrameError('binary frame payload is not JSON');
+    }
+  } else {
+    payload = body;
+  }
+  return {
+    joinRef: joinRef || null,
+    ref: ref || null,
+    topic,
+    event: 'broadcast',
+    payload: { type: 'broadcast', event: userEvent, payload },
+  };
+}
+
+export function encode(vsn: Vsn, joinRef: string | null, ref: string | null, topic: string, event: string, payload: unknown): string {
+  if (vsn === '2.0.0') return JSON.stringify([joinRef, ref, topic, event, payload]);
+  return JSON.stringify({ join_ref: joinRef, ref, topic, event, payload });
+}
+
+/**
+ * A server broadcast with the user payload already serialised, so a fan-out
+ * serialises the payload once and only wraps it per topic.
+ */
+export function encodeBroadcast(vsn: Vsn, topic: string, event: string, payloadJson: string): string {
+  const inner = `{"type":"broadcast","event":${JSON.stringify(event)},"payload":${payloadJson}}`;
+  if (vsn === '2.0.0') return `[null,null,${JSON.stringify(topic)},"broadcast",${inner}]`;
+  return `{"join_ref":null,"ref":null,"topic":${JSON.stringify(topic)},"event":"broadcast","payload":${inner}}`;
+}

@@ -1,0 +1,66 @@
+// Pure rules for what a realtime join may ask for.
+
+export const CHANGE_TABLES = new Set(['games', 'commands', 'pings', 'objective_state', 'sos', 'teams']);
+const UUID = '[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}';
+const POS_TOPIC = new RegExp(`^pos:(${UUID}):(${UUID}|all|none)$`);
+const GAME_FILTER = new RegExp(`^(id|game_id)=eq\\.(${UUID})$`);
+const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
+
+export interface PosTopic {
+  gameId: string;
+  scope: string;
+}
+
+/** "pos:<game>:<team|all|none>" without the "realtime:" prefix. */
+export function parsePosTopic(bare: string): PosTopic | null {
+  const m = POS_TOPIC.exec(bare);
+  return m ? { gameId: m[1]!.toLowerCase(), scope: m[2]!.toLowerCase() } : null;
+}
+
+export function posTopic(gameId: string, scope: string): string {
+  return `pos:${gameId}:${scope}`;
+}
+
+export interface ChangeBinding {
+  event: string;
+  schema: string;
+  table: string;
+  filter: string;
+}
+
+export type BindingCheck = { ok: true; gameId: string; bindings: ChangeBinding[] } | { ok: false; reason: string };
+
+/**
+ * Row-change bindings are allowed only on the game tables, in schema public,
+ * each filtered to one game by `eq` (games by id, the others by game_id), all
+ * bindings of a channel on the same game.
+ */
+export function checkBindings(raw: unknown): BindingCheck {
+  if (!Array.isArray(raw)) return { ok: false, reason: 'postgres_changes must be a list' };
+  let gameId: string | null = null;
+  const bindings: ChangeBinding[] = [];
+  for (const b of raw) {
+    if (!b || typeof b !== 'object') return { ok: false, reason: 'each postgres_changes binding must be an object' };
+    const { event, schema, table, filter } = b as Record<string, unknown>;
+    if (typeof event !== 'string' || !EVENTS.has(event)) return { ok: false, reason: `event must be *, INSERT, UPDATE or DELETE` };
+    if (schema !== 'public') return { ok: false, reason: 'only schema "public" can be listened to' };
+    if (typeof table !== 'string' || !CHANGE_TABLES.has(table)) return { ok: false, reason: `changes of table "${String(table)}" are not available` };
+    if (typeof filter !== 'string') return { ok: false, reason: `changes of ${table} need a filter on the game` };
+    const m = GAME_FILTER.exec(filter);
+    const wanted = table === 'games' ? 'id' : 'game_id';
+    if (!m || m[1] !== wanted) return { ok: false, reason: `changes of ${table} need the filter "${wanted}=eq.<game id>"` };
+    const g = m[2]!.toLowerCase();
+    if (gameId && gameId !== g) return { ok: false, reason: 'all bindings of a channel must name the same game' };
+    gameId = g;
+    bindings.push({ event, schema, table, filter });
+  }
+  if (!gameId) return { ok: false, reason: 'no postgres_changes bindings given' };
+  return { ok: true, gameId, bindings };
+}
+
+/** Whether a player may listen on a position scope of their game. */
+export function scopeAllowed(scope: string, teamId: string | null, seeAll: boolean): boolean {
+  if (scope === 'all') return seeAll;
+  if (scope === 'none') return teamId === null;
+  return teamId !== null && teamId.toLowerCase() === scope;
+}

@@ -1,0 +1,247 @@
+import type { ForeignKey, SchemaCache, Table } from '../db/schemaCache.ts';
+import { ApiError } from './errors.ts';
+import type { Filter, OrderTerm, ReadQuery, SelectItem } from './parse.ts';
+
+// Plans a parsed request against the schema cache and writes parameterised SQL.
+// Every identifier is checked against the cache before it is quoted; every value
+// is a bind parameter.
+
+export interface Sql {
+  text: string;
+  params: unknown[];
+}
+
+const q = (id: string): string => `"${id.replace(/"/g, '""')}"`;
+
+class Params {
+  readonly values: unknown[] = [];
+  add(v: unknown): string {
+    this.values.push(v);
+    return `$${this.values.length}`;
+  }
+}
+
+export function tableOf(cache: SchemaCache, name: string): Table {
+  const t = cache.tables.get(name);
+  if (!t) {
+    throw new ApiError(404, 'PGRST205', `Could not find the table '${cache.schema}.${name}' in the schema cache`);
+  }
+  return t;
+}
+
+function columnOf(t: Table, name: string): string {
+  if (!t.columns.has(name)) throw new ApiError(400, '42703', `column ${t.name}.${name} does not exist`);
+  return q(name);
+}
+
+interface Relation {
+  fk: ForeignKey;
+  /** true when the parent holds the key (many-to-one → one object). */
+  toOne: boolean;
+}
+
+function findRelation(cache: SchemaCache, parent: string, child: string, hint: string | null): Relation {
+  const candidates: Relation[] = [];
+  for (const fk of cache.foreignKeys) {
+    if (fk.from === parent && fk.to === child) candidates.push({ fk, toOne: true });
+    else if (fk.from === child && fk.to === parent) candidates.push({ fk, toOne: false });
+  }
+  const picked = hint
+    ? candidates.filter((r) => r.fk.name === hint || r.fk.fromColumns.includes(hint))
+    : candidates;
+  if (picked.length === 0) {
+    throw new ApiError(
+      400,
+      'PGRST200',
+      `Could not find a relationship between '${parent}' and '${child}' in the schema cache`,
+      hint ? `Searched for a foreign key named or on column '${hint}'` : null,
+    );
+  }
+  if (picked.length > 1) {
+    throw new ApiError(
+      300,
+      'PGRST201',
+      `Could not embed because more than one relationship was found for '${parent}' and '${child}'`,
+      picked.map((r) => r.fk.name).join(', '),
+      `Try '${child}!<foreign key name>' to pick one`,
+    );
+  }
+  return picked[0]!;
+}
+
+let aliasSeq = 0;
+
+/** The select list for rows of `table` read through the alias `src`. */
+function selectList(cache: SchemaCache, table: Table, src: string, items: SelectItem[], params: Params, depth: number): string {
+  const parts: string[] = [];
+  for (const it of items) {
+    if (it.kind === 'star') parts.push(`${src}.*`);
+    else if (it.kind === 'column') parts.push(`${src}.${columnOf(table, it.name)} as ${q(it.alias)}`);
+    else {
+      const child = tableOf(cache, it.table);
+      const rel = findRelation(cache, table.name, child.name, it.hint);
+      const c = `_t${depth + 1}_${aliasSeq++ % 1000}`;
+      const r = `_r${depth + 1}`;
+      const join = rel.toOne
+        ? rel.fk.fromColumns.map((fc, i) => `${c}.${q(rel.fk.toColumns[i]!)} = ${src}.${q(fc)}`).join(' and ')
+        : rel.fk.fromColumns.map((fc, i) => `${c}.${q(fc)} = ${src}.${q(rel.fk.toColumns[i]!)}`).join(' and ');
+      const inner = `select ${selectList(cache, child, c, it.items, params, depth + 1)} from ${q(cache.schema)}.${q(child.name)} ${c} where ${join}`;
+      parts.push(
+        rel.toOne
+          ? `(select row_to_json(${r}) from (${inner} limit 1) ${r}) as ${q(it.alias)}`
+          : `(select coalesce(json_agg(${r}), '[]'::json) from (${inner}) ${r}) as ${q(it.alias)}`,
+      );
+    }
+  }
+  return parts.join(', ');
+}
+
+function whereClause(table: Table, src: string, filters: Filter[], params: Params): string {
+  if (filters.length === 0) return '';
+  const conds = filters.map((f) => {
+    const col = `${src}.${columnOf(table, f.column)}`;
+    let cond: string;
+    switch (f.op) {
+      case 'is':
+        cond = `${col} is ${f.value as string}`;
+        break;
+      case 'in': {
+        const list = f.value as string[];
+        cond = list.length === 0 ? 'false' : `${col} in (${list.map((v) => params.add(v)).join(', ')})`;
+        break;
+      }
+      case 'like':
+      case 'ilike':
+        cond = `${col}::text ${f.op} ${params.add((f.value as string).replace(/\*/g, '%'))}`;
+        break;
+      default: {
+        const sym = { eq: '=', neq: '<>', lt: '<', lte: '<=', gt: '>', gte: '>=' }[f.op];
+        cond = `${col} ${sym} ${params.add(f.value)}`;
+      }
+    }
+    return f.negate ? `not (${cond})` : cond;
+  });
+  return ` where ${conds.join(' and ')}`;
+}
+
+function orderClause(table: Table, src: string, order: OrderTerm[]): string {
+  if (order.length === 0) return '';
+  return ` order by ${order
+    .map((o) => `${src}.${columnOf(table, o.column)} ${o.descending ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`)
+    .join(', ')}`;
+}
+
+function limitClause(query: ReadQuery, params: Params): string {
+  let s = '';
+  if (query.limit !== null) s += ` limit ${params.add(query.limit)}`;
+  if (query.offset !== null) s += ` offset ${params.add(query.offset)}`;
+  return s;
+}
+
+/**
+ * A read: one row with `n` (rows returned), `body` (JSON array text), `one`
+ * (the first row as JSON text) and, when asked, `total` (rows before limit).
+ */
+export function buildRead(cache: SchemaCache, tableName: string, query: ReadQuery, withTotal: boolean): Sql {
+  const t = tableOf(cache, tableName);
+  const params = new Params();
+  const src = '_t0';
+  const from = `${q(cache.schema)}.${q(t.name)} ${src}`;
+  const where = whereClause(t, src, query.filters, params);
+  const inner = `select ${selectList(cache, t, src, query.select, params, 0)} from ${from}${where}${orderClause(t, src, query.order)}${limitClause(query, params)}`;
+  const total = withTotal ? `, (select count(*) from ${from}${where})::int as total` : '';
+  return {
+    text: `select count(*)::int as n, coalesce(json_agg(_r0), '[]'::json)::text as body, (json_agg(_r0) -> 0)::text as one${total} from (${inner}) _r0`,
+    params: params.values,
+  };
+}
+
+function mutationResult(cache: SchemaCache, t: Table, query: ReadQuery, params: Params): string {
+  return `select count(*)::int as n, coalesce(json_agg(_r0), '[]'::json)::text as body, (json_agg(_r0) -> 0)::text as one
+    from (select ${selectList(cache, t, '_t0', query.select, params, 0)} from _m _t0) _r0`;
+}
+
+function bodyColumns(t: Table, rows: Record<string, unknown>[]): string[] {
+  const keys = new Set<string>();
+  for (const r of rows) for (const k of Object.keys(r)) keys.add(k);
+  if (keys.size === 0) throw new ApiError(400, 'PGRST102', 'the body names no columns');
+  return [...keys].map((k) => {
+    columnOf(t, k);
+    return k;
+  });
+}
+
+export function buildUpdate(cache: SchemaCache, tableName: string, query: ReadQuery, body: Record<string, unknown>): Sql {
+  const t = tableOf(cache, tableName);
+  if (query.filters.length === 0) throw new ApiError(400, '21000', 'UPDATE requires a WHERE clause', null, 'Add a filter such as id=eq.<id>');
+  const params = new Params();
+  const cols = bodyColumns(t, [body]).map(q);
+  const rec = params.add(JSON.stringify(body));
+  const where = whereClause(t, '_t0', query.filters, params);
+  const set = `(${cols.join(', ')}) = (select ${cols.join(', ')} from json_populate_record(null::${q(cache.schema)}.${q(t.name)}, ${rec}::json))`;
+  const text = `with _m as (update ${q(cache.schema)}.${q(t.name)} _t0 set ${set}${where} returning _t0.*) ${mutationResult(cache, t, query, params)}`;
+  return { text, params: params.values };
+}
+
+export function buildDelete(cache: SchemaCache, tableName: string, query: ReadQuery): Sql {
+  const t = tableOf(cache, tableName);
+  if (query.filters.length === 0) throw new ApiError(400, '21000', 'DELETE requires a WHERE clause', null, 'Add a filter such as id=eq.<id>');
+  const params = new Params();
+  const where = whereClause(t, '_t0', query.filters, params);
+  const text = `with _m as (delete from ${q(cache.schema)}.${q(t.name)} _t0${where} returning _t0.*) ${mutationResult(cache, t, query, params)}`;
+  return { text, params: params.values };
+}
+
+export function buildInsert(cache: SchemaCache, tableName: string, query: ReadQuery, rows: Record<string, unknown>[]): Sql {
+  const t = tableOf(cache, tableName);
+  if (query.filters.length > 0) throw new ApiError(400, 'PGRST100', 'filters are not allowed on insert');
+  const params = new Params();
+  const cols = bodyColumns(t, rows).map(q);
+  const recs = params.add(JSON.stringify(rows));
+  const target = `${q(cache.schema)}.${q(t.name)}`;
+  const text = `with _m as (insert into ${target} (${cols.join(', ')}) select ${cols.join(', ')} from json_populate_recordset(null::${target}, ${recs}::json) returning *) ${mutationResult(cache, t, query, params)}`;
+  return { text, params: params.values };
+}
+
+export interface RpcSql extends Sql {
+  returnsVoid: boolean;
+  /** A set: the body is a JSON array. Otherwise a single JSON value. */
+  returnsSet: boolean;
+}
+
+export function buildRpc(cache: SchemaCache, fnName: string, args: Record<string, unknown>): RpcSql {
+  const sigs = cache.functions.get(fnName) ?? [];
+  const given = Object.keys(args);
+  const sig = sigs.find(
+    (s) =>
+      given.every((g) => s.args.some((a) => a.name === g)) && s.args.every((a) => a.hasDefault || given.includes(a.name)),
+  );
+  if (!sig) {
+    throw new ApiError(
+      404,
+      'PGRST202',
+      `Could not find the function ${cache.schema}.${fnName}(${given.sort().join(', ')}) in the schema cache`,
+      sigs.length ? `Known parameters: ${sigs.map((s) => `(${s.args.map((a) => a.name).join(', ')})`).join(' or ')}` : null,
+    );
+  }
+  const params = new Params();
+  const named = sig.args
+    .filter((a) => given.includes(a.name))
+    .map((a) => {
+      const v = args[a.name];
+      const isJson = a.type === 'json' || a.type === 'jsonb';
+      let value: unknown;
+      if (v === null || v === undefined) value = null;
+      else if (isJson || typeof v === 'object') value = JSON.stringify(v);
+      else value = String(v);
+      // The type name comes from the catalog, never from the request.
+      return `${q(a.name)} => ${params.add(value)}::${a.type}`;
+    });
+  const call = `${q(cache.schema)}.${q(fnName)}(${named.join(', ')})`;
+  let text: string;
+  if (sig.returnsVoid) text = `select ${call} is null as done`;
+  else if (sig.returnsSet) text = `select coalesce(json_agg(_r), '[]'::json)::text as body from ${call} _r`;
+  else if (sig.returnsComposite) text = `select to_json(_r)::text as body from ${call} _r`;
+  else text = `select to_json(${call})::text as body`;
+  return { text, params: params.values, returnsVoid: sig.returnsVoid, returnsSet: sig.returnsSet };
+}

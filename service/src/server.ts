@@ -1,0 +1,184 @@
+import { readFileSync } from 'node:fs';
+import { createServer as createHttp, type Server } from 'node:http';
+import { createServer as createHttps } from 'node:https';
+import type { Socket } from 'node:net';
+import { join } from 'node:path';
+import { WebSocketServer } from 'ws';
+import { AuthService } from './auth/service.ts';
+import { defaultDataDir, REPO_ROOT, resolveJwtSecret, resolvePublishableKey } from './config.ts';
+import type { Db } from './db/driver.ts';
+import { applyMigrations } from './db/migrate.ts';
+import { openPg } from './db/pg.ts';
+import { openPglite } from './db/pglite.ts';
+import { functionExists, loadSchemaCache, type SchemaCache } from './db/schemaCache.ts';
+import { createApp, keyMatches } from './http/app.ts';
+import { jsonLogger } from './log.ts';
+import { Connection } from './realtime/connection.ts';
+import { startFeeds } from './realtime/feeds.ts';
+import { Hub } from './realtime/hub.ts';
+
+export interface ServiceOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  dataDir?: string;
+  memory?: boolean;
+  databaseUrl?: string;
+  publishableKey?: string;
+  jwtSecret?: string;
+  /** Folder of the built web app; null serves none. */
+  webRoot?: string | null;
+  tickMs?: number;
+  log?: boolean;
+  tlsCert?: string;
+  tlsKey?: string;
+  bodyLimit?: number;
+  broadcastsPerSecond?: number;
+  corsOrigin?: string;
+}
+
+export interface RunningService {
+  url: string;
+  port: number;
+  publishableKey: string;
+  close(): Promise<void>;
+}
+
+async function openDatabase(opts: ServiceOptions, dataDir: string | null): Promise<Db> {
+  if (opts.databaseUrl) {
+    const db = await openPg(opts.databaseUrl);
+    const [ok] = await db.query<{ ok: boolean }>(`select to_regclass('private.schema_migrations') is not null as ok`);
+    if (!ok?.ok) {
+      await db.close();
+      throw new Error('the database has no schema yet: run `npm run -w service db:setup` with an admin DATABASE_URL first');
+    }
+    return db;
+  }
+  const db = await openPglite(dataDir ? join(dataDir, 'db') : undefined);
+  await applyMigrations(db, { local: true });
+  return db;
+}
+
+export async function startService(opts: ServiceOptions = {}): Promise<RunningService> {
+  const log = jsonLogger(opts.log ?? false);
+  const dataDir = opts.memory && !opts.dataDir ? null : (opts.dataDir ?? defaultDataDir());
+  const publishableKey = resolvePublishableKey(dataDir, opts.publishableKey);
+  const jwtSecret = resolveJwtSecret(dataDir, opts.jwtSecret);
+  const db = await openDatabase(opts, opts.memory ? null : dataDir);
+  let cache: SchemaCache;
+  const hub = new Hub();
+  let stopFeeds: (() => Promise<void>) | null = null;
+  let server: Server;
+  try {
+    cache = await loadSchemaCache(db);
+    stopFeeds = await startFeeds(db, hub, log);
+    const app = createApp({
+      db,
+      cache: () => cache,
+      auth: new AuthService(db, jwtSecret),
+      hub,
+      jwtSecret,
+      publishableKey,
+      webRoot: opts.webRoot === undefined ? join(REPO_ROOT, 'dist') : opts.webRoot,
+      bodyLimit: opts.bodyLimit ?? 1024 * 1024,
+      corsOrigin: opts.corsOrigin ?? '*',
+      log,
+    });
+    server =
+      opts.tlsCert && opts.tlsKey
+        ? createHttps({ cert: readFileSync(opts.tlsCert), key: readFileSync(opts.tlsKey) }, app)
+        : createHttp(app);
+  } catch (e) {
+    if (stopFeeds) await stopFeeds();
+    await db.close();
+    throw e;
+  }
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  const connections = new Set<Connection>();
+  const sockets = new Set<Socket>();
+  server.on('connection', (s: Socket) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  server.on('upgrade', (req, socket: Socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const refuse = (status: number, message: string) => {
+      socket.end(`HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : 'Bad Request'}\r\ncontent-type: application/json\r\nconnection: close\r\n\r\n${JSON.stringify({ message })}`);
+    };
+    if (url.pathname !== '/realtime/v1/websocket') return refuse(404, `no websocket at ${url.pathname}`);
+    const key = url.searchParams.get('apikey') ?? (req.headers['apikey'] as string | undefined);
+    if (!keyMatches(key ?? undefined, publishableKey)) return refuse(401, key ? 'Invalid API key' : 'No API key found in request');
+    const vsnParam = url.searchParams.get('vsn') ?? '1.0.0';
+    if (vsnParam !== '1.0.0' && vsnParam !== '2.0.0') return refuse(400, `unsupported protocol version ${vsnParam}`);
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const c = new Connection(ws, vsnParam, hub, db, {
+        jwtSecret,
+        publishableKey,
+        broadcastsPerSecond: opts.broadcastsPerSecond ?? 20,
+        log,
+      });
+      connections.add(c);
+      ws.on('close', () => connections.delete(c));
+    });
+  });
+
+  // Time-driven housekeeping in the database, as the server's own role; never overlapping.
+  const hasTick = await functionExists(db, 'private.game_tick()');
+  let ticking = false;
+  let lastTickError = 0;
+  const tick = hasTick
+    ? setInterval(() => {
+        if (ticking) return;
+        ticking = true;
+        db.query('select private.game_tick()')
+          .catch((e: unknown) => {
+            if (Date.now() - lastTickError > 60000) {
+              lastTickError = Date.now();
+              log('tick.error', { error: e instanceof Error ? e.message : String(e) });
+            }
+          })
+          .finally(() => {
+            ticking = false;
+          });
+      }, opts.tickMs ?? 1000)
+    : null;
+  tick?.unref();
+
+  const host = opts.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 54321, host, () => resolve());
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : (opts.port ?? 0);
+  const scheme = opts.tlsCert && opts.tlsKey ? 'https' : 'http';
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  log('service.started', { port, database: db.kind });
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `${scheme}://${shownHost}:${port}`,
+    port,
+    publishableKey,
+    close() {
+      closing ??= (async () => {
+        if (tick) clearInterval(tick);
+        for (const c of connections) c.close(1001, 'server shutting down');
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeIdleConnections?.();
+          setTimeout(() => {
+            for (const s of sockets) s.destroy();
+          }, 2000).unref();
+        });
+        wss.close();
+        while (ticking) await new Promise((r) => setTimeout(r, 10));
+        if (stopFeeds) await stopFeeds();
+        await db.close();
+        log('service.stopped', {});
+      })();
+      return closing;
+    },
+  };
+}
