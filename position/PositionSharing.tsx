@@ -1,0 +1,40 @@
+import { useEffect } from 'react';
+
+import { useSession } from '../app/session';
+import { useMyPlayer } from '../backend/queries';
+import { hasCapability } from '../backend/rows';
+import { resetBatteryRange, startBatterySampling, stopBatterySampling } from './batterySampling';
+import { closePosChannel, openPosChannel } from './channel';
+import { useLiveTick } from './liveRate';
+import { usePositionSharing } from './sharing';
+
+/**
+ * Runs position sharing for the current game for the life of the app: the
+ * channel, the sharing cycle and the battery sampling. Draws nothing.
+ */
+export function PositionSharing(): null {
+  const { gameId } = useSession();
+  const { data: row } = useMyPlayer(gameId);
+  const { ms } = useLiveTick();
+  // A row of the previous game may still be cached while the new one loads.
+  const me = row && row.game_id === gameId ? row : null;
+  const playerId = me?.id ?? null;
+  const teamId = me?.team_id ?? null;
+  const scope = hasCapability(me?.role, 'see_enemy_teams') ? 'all' : (teamId ?? 'none');
+
+  useEffect(() => {
+    if (!gameId || !playerId) return;
+    openPosChannel(gameId, scope);
+    return closePosChannel;
+  }, [gameId, playerId, scope]);
+
+  useEffect(() => {
+    if (!gameId) return;
+    resetBatteryRange();
+    startBatterySampling();
+    return stopBatterySampling;
+  }, [gameId]);
+
+  usePositionSharing(gameId, teamId, playerId, ms, !!gameId && !!playerId);
+  return null;
+}

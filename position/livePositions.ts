@@ -1,0 +1,85 @@
+import { createContext, useContext, useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
+
+import { report } from '../app/reporting';
+import { appState } from '../platform/appState';
+import { addPosListener } from './channel';
+import { DEFAULT_SEND_MS } from './constants';
+import { createGlide, GLIDE_TICK_MS, type GlideView } from './glide';
+import { startLiveStore, type LiveStoreDeps, type PositionsRecord } from './liveStore';
+import { createNowClock } from './nowClock';
+import { positionsSnapshot } from './positionCalls';
+
+const EMPTY: PositionsRecord = Object.freeze({});
+
+const storeDeps: LiveStoreDeps = {
+  load: positionsSnapshot,
+  listen: addPosListener,
+  appState,
+  report: (key, failure) => report(key, failure),
+  now: () => Date.now(),
+};
+
+/**
+ * Live positions of the other players of a game while the screen is shown.
+ * `tick` is the send interval the screen assumes for the game; it sets only
+ * how long a phone's own message outranks stored positions.
+ */
+export function useLivePositions(gameId: string | null | undefined, tick: number = DEFAULT_SEND_MS): PositionsRecord {
+  // Not emptied on a change of game: the new store's first hand-over replaces it.
+  const [positions, setPositions] = useState<PositionsRecord>(EMPTY);
+  useEffect(() => {
+    if (!gameId) return;
+    return startLiveStore(gameId, tick, setPositions, storeDeps);
+  }, [gameId, tick]);
+  return positions;
+}
+
+/** A record of positions that a screen shares with the screens it contains. */
+export const LivePositionsContext = createContext<PositionsRecord | null>(null);
+
+/** The surrounding screen's positions when it provides them; otherwise a store of its own. */
+export function useSharedLivePositions(gameId: string | null | undefined, tick: number = DEFAULT_SEND_MS): PositionsRecord {
+  const provided = useContext(LivePositionsContext);
+  const own = useLivePositions(provided ? null : gameId, tick);
+  return provided ?? own;
+}
+
+/**
+ * Where to draw each dot now, gliding from where it is drawn to its new
+ * position, plus when each player's last glide began.
+ */
+export function useInterpolatedCoords(
+  positions: PositionsRecord | null | undefined,
+  sendMs: number,
+): GlideView {
+  const [glide] = useState(createGlide);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const seen = useRef<{ positions: PositionsRecord | null | undefined; sendMs: number } | null>(null);
+  if (!seen.current || seen.current.positions !== positions || seen.current.sendMs !== sendMs) {
+    seen.current = { positions, sendMs };
+    glide.update(positions ?? EMPTY, sendMs, Date.now());
+  }
+  const gliding = glide.gliding();
+
+  useEffect(() => {
+    if (!gliding) return;
+    const id = setInterval(() => {
+      // The last frame redraws too, so the final coordinates show at once.
+      if (!glide.tick(Date.now())) clearInterval(id);
+      redraw();
+    }, GLIDE_TICK_MS);
+    return () => clearInterval(id);
+  }, [gliding, glide]);
+
+  // The same object until a dot moves, so the map rebuilds its dots only then.
+  return glide.view();
+}
+
+/** The app's one shared clock, following the app's state from the start. */
+export const nowClock = createNowClock(appState, () => Date.now());
+
+/** The shared clock's time; the screen redraws on every tick. */
+export function useNowTick(): number {
+  useState(nowClock.stamp);
+  return useSyncExternalStore(nowClock.subscribe, nowClock.get, nowClock.get);
+}
