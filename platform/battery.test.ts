@@ -8,7 +8,7 @@ const mockExpo = {
   removed: 0,
 };
 jest.mock('expo-battery', () => ({
-  BatteryState: { UNKNOWN: 0, UNPLUGGED: 1, CHARGING: 2, FULL: 3 },
+  BatteryState: { UNKNOWN: 0, UNPLUGGED: 1, CHARGING: 2, FULL: 3, NOT_CHARGING: 4 },
   getPowerStateAsync: async () => mockExpo.power,
   addBatteryLevelListener: (l: (e: { batteryLevel: number }) => void) => {
     mockExpo.level = l;
@@ -101,7 +101,8 @@ describe('native battery adapter', () => {
     [1, 'unplugged'],
     [2, 'charging'],
     [3, 'full'],
-    [9, 'unknown'],
+    [4, 'notCharging'],
+    [9, 'unplugged'],
   ])('expo state %p reads %s', async (expoState, state) => {
     mockExpo.power = { batteryLevel: 0.37, batteryState: expoState, lowPowerMode: false };
     expect(await battery.read()).toEqual({ level: 0.37, state });

@@ -5,14 +5,18 @@ export type { BatteryPowerState, BatteryReading, BatterySource } from './battery
 
 function toPowerState(s: Battery.BatteryState): BatteryPowerState {
   switch (s) {
+    case Battery.BatteryState.UNKNOWN:
+      return 'unknown';
     case Battery.BatteryState.CHARGING:
       return 'charging';
     case Battery.BatteryState.FULL:
       return 'full';
-    case Battery.BatteryState.UNPLUGGED:
-      return 'unplugged';
+    // Plugged in but paused (charge limit, optimised charging): still on a charger.
+    case Battery.BatteryState.NOT_CHARGING:
+      return 'notCharging';
+    // Unplugged, and any state this gauge does not name, runs on the battery.
     default:
-      return 'unknown';
+      return 'unplugged';
   }
 }
 
