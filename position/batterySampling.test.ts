@@ -148,6 +148,16 @@ describe('sampling lifecycle', () => {
     expect(told).toHaveBeenCalledTimes(1);
     expect(store.read().batteryPct).toBe(80);
   });
+
+  it('the first sample after a reset is announced even at the level shown before', async () => {
+    const { sampler, told } = setup();
+    await sampler.sampleNow();
+    sampler.reset();
+    told.mockClear();
+    await sampler.sampleNow();
+    expect(told).toHaveBeenCalledTimes(1);
+    expect(sampler.current()).toEqual({ ms: null, level: 80, charging: false, firm: false });
+  });
 });
 
 describe('useBatteryRange', () => {

@@ -122,6 +122,9 @@ export function createBatterySampler({ source, metrics: sink, now }: SamplerDeps
     reset() {
       state = initRange();
       pollCharging = false;
+      // Screens now show the empty estimate, so the next sample must be announced
+      // even when it matches the result from before the reset.
+      lastKey = '';
       view = viewOf(state);
       tell();
     },
