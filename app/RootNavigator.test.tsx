@@ -3,11 +3,12 @@ import { Text } from 'react-native';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { act, screen } from '@testing-library/react-native';
 
-import { useI18n, type I18nState } from '../i18n/I18nProvider';
+import { useI18n } from '../i18n/I18nProvider';
 import { palettes } from '../theme/palettes';
-import { useTheme, type ThemeState } from '../theme/ThemeProvider';
+import { useTheme } from '../theme/ThemeProvider';
 import { ROUTES, RootNavigator, type RouteEntry } from './RootNavigator';
 import type { RootStackParamList } from './routes';
+import { hookProbe } from './testing/hookProbe';
 import { renderWithProviders } from './testing/renderWithProviders';
 
 jest.mock('../backend/client', () => ({ backend: { auth: null }, isBackendConfigured: true }));
@@ -37,13 +38,8 @@ function headers() {
   }));
 }
 
-let i18n: I18nState;
-let theme: ThemeState;
-function Capture() {
-  i18n = useI18n();
-  theme = useTheme();
-  return null;
-}
+const capture = hookProbe(() => ({ i18n: useI18n(), theme: useTheme() }));
+const Capture = capture.Probe;
 
 const Home = () => <Text>home</Text>;
 const Archives = () => <Text>archives</Text>;
@@ -84,9 +80,9 @@ describe('RootNavigator', () => {
       titleColor: dark.text,
       brandMark: true,
     });
-    await act(async () => i18n.setLocale('bg'));
+    await act(async () => capture.current().i18n.setLocale('bg'));
     expect(headers()[1].title).toBe('Минали операции');
-    await act(async () => theme.toggle());
+    await act(async () => capture.current().theme.toggle());
     const day = palettes.daylight;
     expect(headers()[1]).toMatchObject({ background: day.surface, tint: day.accent, titleColor: day.text });
   });

@@ -2,22 +2,21 @@ import React from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { hookProbe } from './testing/hookProbe';
+
 import { AuthProvider, useAuth, type AuthState } from './auth';
 
 // The real client wants a WebSocket Node 20 lacks; every test here passes its own auth client.
 jest.mock('../backend/client', () => ({ backend: { auth: null }, isBackendConfigured: true }));
 import { createFakeAuthClient } from './testing/fakeAuthClient';
 
-let seen: AuthState;
-function Probe() {
-  seen = useAuth();
-  const { retry: _retry, ...fields } = seen;
-  return (
-    <Text testID="auth" onPress={seen.retry}>
-      {JSON.stringify(fields)}
-    </Text>
-  );
-}
+const probe = hookProbe(useAuth, ({ retry, ...fields }: AuthState) => (
+  <Text testID="auth" onPress={retry}>
+    {JSON.stringify(fields)}
+  </Text>
+));
+const { Probe } = probe;
+const seen = () => probe.current();
 
 const fields = () => JSON.parse(String(screen.getByTestId('auth').props.children));
 
@@ -25,7 +24,7 @@ describe('AuthProvider', () => {
   it('outside the provider: nobody, not ready, not configured, and retry is harmless', async () => {
     await render(<Probe />);
     expect(fields()).toEqual({ userId: null, ready: false, configured: false, error: null });
-    expect(() => seen.retry()).not.toThrow();
+    expect(() => seen().retry()).not.toThrow();
   });
 
   it.each([

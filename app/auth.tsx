@@ -47,10 +47,8 @@ export function AuthProvider({
   const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
-    if (!configured) {
-      setFields((f) => ({ ...f, ready: true, configured: false }));
-      return;
-    }
+    // Unconfigured: no sign-in and no listener; the record reads ready (below).
+    if (!configured) return;
     let live = true;
     const signIn = async () => {
       try {
@@ -82,6 +80,9 @@ export function AuthProvider({
     setAttempt((n) => n + 1);
   }, []);
 
-  const value = useMemo<AuthState>(() => ({ ...fields, retry }), [fields, retry]);
+  const value = useMemo<AuthState>(
+    () => (configured ? { ...fields, retry } : { userId: null, ready: true, configured: false, error: null, retry }),
+    [configured, fields, retry],
+  );
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
 }

@@ -2,22 +2,22 @@ import React from 'react';
 import { Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 
+import { hookProbe } from './testing/hookProbe';
+
 import { createFakeKeyValueStore } from '../platform/keyValueStore.fake';
 import { CURRENT_GAME_KEY, SessionProvider, useSession, type SessionState } from './session';
 import { createDeferredStore } from './testing/deferredStore';
 
-let seen: SessionState;
-function Probe() {
-  seen = useSession();
-  return <Text testID="s">{JSON.stringify({ gameId: seen.gameId, ready: seen.ready })}</Text>;
-}
+const probe = hookProbe(useSession, (s: SessionState) => <Text testID="s">{JSON.stringify({ gameId: s.gameId, ready: s.ready })}</Text>);
+const { Probe } = probe;
+const seen = () => probe.current();
 const fields = () => JSON.parse(String(screen.getByTestId('s').props.children));
 
 describe('SessionProvider', () => {
   it('outside the provider: no game, not ready, operations harmless', async () => {
     await render(<Probe />);
     expect(fields()).toEqual({ gameId: null, ready: false });
-    expect(() => (seen.enterGame('g'), seen.exitGame())).not.toThrow();
+    expect(() => (seen().enterGame('g'), seen().exitGame())).not.toThrow();
   });
 
   it.each([
@@ -42,9 +42,9 @@ describe('SessionProvider', () => {
         <Probe />
       </SessionProvider>,
     );
-    await act(async () => seen.enterGame('g-1'));
+    await act(async () => seen().enterGame('g-1'));
     expect([fields().gameId, store.data.get(CURRENT_GAME_KEY)]).toEqual(['g-1', 'g-1']);
-    await act(async () => seen.exitGame());
+    await act(async () => seen().exitGame());
     expect([fields().gameId, store.data.has(CURRENT_GAME_KEY)]).toEqual([null, false]);
   });
 
@@ -56,9 +56,9 @@ describe('SessionProvider', () => {
       </SessionProvider>,
     );
     store.failWith(new Error('disk full'));
-    await act(async () => seen.enterGame('g-2'));
+    await act(async () => seen().enterGame('g-2'));
     expect(fields().gameId).toBe('g-2');
-    await act(async () => seen.exitGame());
+    await act(async () => seen().exitGame());
     expect(fields().gameId).toBeNull();
   });
 
@@ -69,7 +69,7 @@ describe('SessionProvider', () => {
         <Probe />
       </SessionProvider>,
     );
-    await act(async () => seen.enterGame('g-new'));
+    await act(async () => seen().enterGame('g-new'));
     await act(async () => store.release());
     expect(fields()).toEqual({ gameId: 'g-new', ready: true });
   });
