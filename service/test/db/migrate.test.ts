@@ -29,6 +29,12 @@ describe.each(ENGINES)('migrations on %s', (engine) => {
       expect(await db.migrate()).toEqual([]);
     });
 
+    it('applies a file again when its text changed since it was recorded', async () => {
+      await db.admin(`update private.schema_migrations set checksum = 'stale' where name = '0002_access.sql'`);
+      expect(await db.migrate()).toEqual(['0002_access.sql']);
+      expect(await db.migrate()).toEqual([]);
+    });
+
     it('every file runs again on an applied database without error', async () => {
       for (const file of migrationFiles({ local: true })) {
         await expect(db.exec(file.sql), file.name).resolves.toBeUndefined();

@@ -311,6 +311,7 @@ describe.each(ENGINES)('procedures on %s', (engine) => {
 
       beforeAll(async () => {
         g = await buildGame(db, 'Objectives');
+        await db.admin('update public.games set replay = true where id = $1', [g.game]);
       });
 
       it('refuses every action before the start', async () => {
@@ -352,6 +353,8 @@ describe.each(ENGINES)('procedures on %s', (engine) => {
         const [{ game_tick }] = await db.asServer<{ game_tick: number }>('select private.game_tick()');
         expect(game_tick).toBeGreaterThanOrEqual(1);
         expect((await state(site)).status).toBe('detonated');
+        const logged = await db.admin('select data from public.game_events where game_id = $1 and subject = $2 order by t', [g.game, site]);
+        expect(logged.map((e) => (e.data as { status: string }).status)).toEqual(['armed', 'detonated']);
         expect((await db.asServer<{ game_tick: number }>('select private.game_tick()'))[0].game_tick).toBe(0);
       });
 
