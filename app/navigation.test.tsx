@@ -1,0 +1,49 @@
+import React from 'react';
+import { Text } from 'react-native';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { act } from '@testing-library/react-native';
+
+import { resetToGame, resetToHome } from './navigation';
+import { RootNavigator, type RouteEntry } from './RootNavigator';
+import type { RootStackParamList, RouteName } from './routes';
+import { renderWithProviders } from './testing/renderWithProviders';
+
+jest.mock('../backend/client', () => ({ backend: { auth: null }, isBackendConfigured: true }));
+
+const names: RouteName[] = ['Home', 'JoinGame', 'Game', 'Archives'];
+const standIns = Object.fromEntries(names.map((n) => [n, () => <Text>{n}</Text>]));
+const routes: RouteEntry[] = names.map((name) => ({ name, component: standIns[name] }));
+
+async function renderStack() {
+  const nav = createNavigationContainerRef<RootStackParamList>();
+  await renderWithProviders(
+    <NavigationContainer ref={nav}>
+      <RootNavigator routes={routes} />
+    </NavigationContainer>,
+  );
+  const stack = () => nav.getRootState().routes.map((r) => [r.name, r.params ?? null]);
+  return { nav, stack };
+}
+
+describe('moves between routes', () => {
+  it('joining leaves home and the game, so back returns home', async () => {
+    const { nav, stack } = await renderStack();
+    await act(async () => nav.navigate('JoinGame'));
+    await act(async () => resetToGame(nav, 'g-1'));
+    expect(stack()).toEqual([
+      ['Home', null],
+      ['Game', { gameId: 'g-1' }],
+    ]);
+    await act(async () => nav.goBack());
+    expect(stack()).toEqual([['Home', null]]);
+  });
+
+  it('ending or leaving resets to home alone', async () => {
+    const { nav, stack } = await renderStack();
+    await act(async () => resetToGame(nav, 'g-3'));
+    await act(async () => nav.navigate('Archives'));
+    expect(stack().length).toBe(3);
+    await act(async () => resetToHome(nav));
+    expect(stack()).toEqual([['Home', null]]);
+  });
+});
