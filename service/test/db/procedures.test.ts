@@ -107,6 +107,14 @@ describe.each(ENGINES)('procedures on %s', (engine) => {
            from generate_series(0, 1) s`, [user]);
         expect(await scalar({ user }, 'join_by_code', { p_code: f.codes.blue })).toBe(f.game);
       });
+      it('does not hold back a user whose counter in only one set is full', async () => {
+        const user = await db.createUser();
+        await db.admin(
+          'select setval(private.join_guard_counter($1, 0)::regclass, private.join_guard_window() * 1000 + 10)', [user]);
+        await db.admin(
+          'select setval(private.join_guard_counter($1, 1)::regclass, private.join_guard_window() * 1000 + 9)', [user]);
+        expect(await scalar({ user }, 'join_by_code', { p_code: f.codes.red })).toBe(f.game);
+      });
     });
 
     describe('start_game', () => {
