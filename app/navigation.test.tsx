@@ -21,7 +21,7 @@ async function renderStack() {
       <RootNavigator routes={routes} />
     </NavigationContainer>,
   );
-  const stack = () => nav.getRootState().routes.map((r) => [r.name, r.params ?? null]);
+  const stack = () => (nav.getRootState()?.routes ?? []).map((r) => [r.name, r.params ?? null]);
   return { nav, stack };
 }
 
