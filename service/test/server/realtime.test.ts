@@ -84,6 +84,24 @@ describe.each(ENGINES)('realtime on %s', (engine) => {
     expect(inbox.b2[0]).toMatchObject({ player_id: s.b1.playerId, team_id: s.blue, lat: 1, lng: 23.3, status: 'active' });
   });
 
+  it('speaks protocol 1.0.0 too', async () => {
+    const { createClient } = await import('@supabase/supabase-js');
+    const WebSocket = (await import('ws')).default;
+    const old = createClient(t.svc.url, t.svc.publishableKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never, vsn: '1.0.0' } as never,
+      global: { headers: { authorization: `Bearer ${s.b2.token}` } },
+    });
+    old.realtime.setAuth(s.b2.token);
+    const got: Pos[] = [];
+    const c = await posChannel({ ...s.b2, client: old }, s.gameId, s.blue, got);
+    inbox.b1.length = 0;
+    await ch.b1!.send({ type: 'broadcast', event: 'pos', payload: message(s.b1, 21) });
+    await c.send({ type: 'broadcast', event: 'pos', payload: message(s.b2, 22) });
+    expect(await until(() => lats(got).includes(21) && lats(inbox.b1).includes(22))).toBe(true);
+    await old.removeAllChannels();
+  });
+
   it('drops a position that claims another player', async () => {
     inbox.b2.length = 0;
     await ch.b1!.send({ type: 'broadcast', event: 'pos', payload: message(s.b1, 10, s.b2.playerId) });
