@@ -12,6 +12,7 @@ import { AuthProvider } from './auth';
 import { ErrorBoundary } from './ErrorBoundary';
 import { Gate } from './Gate';
 import { SessionProvider } from './session';
+import { PositionSharing } from '../position/PositionSharing';
 import { ThemeProvider } from '../theme/ThemeProvider';
 import { I18nProvider } from '../i18n/I18nProvider';
 import { installFocusListener, queryClient } from '../backend/queryClient';
@@ -29,7 +30,7 @@ export default function App() {
             <QueryClientProvider client={queryClient}>
               <AuthProvider>
                 <SessionProvider>
-                  {/* PositionSharing (position/PositionSharing.tsx) goes here, before the gate. */}
+                  <PositionSharing />
                   <Gate />
                 </SessionProvider>
               </AuthProvider>
