@@ -1,12 +1,11 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { report } from '../app/reporting';
+import { isPingLive } from '../map/rules';
 import { backend } from './client';
 import { getActiveSos, getCommands, getObjectiveStates, getPings, getTeams } from './api';
 import type { CommandRow, ObjectiveStateRow, PingRow, SosRow, TeamScoreRow } from './rows';
 
-/** Lifetime of a ping on screen, from its `created_at`. */
-export const PING_TTL_MS = 45000;
 /** Quiet time after the last row notice before the read is fetched again. */
 export const REALTIME_DEBOUNCE_MS = 250;
 /** How often the visible ping list drops pings that outlived their lifetime. */
@@ -154,7 +153,7 @@ export function freshPings(pings: PingRow[], now: number): PingRow[] {
 }
 
 function isFresh(ping: PingRow, now: number): boolean {
-  return now - Date.parse(ping.created_at) < PING_TTL_MS;
+  return isPingLive(ping.created_at, now);
 }
 
 function countFresh(pings: PingRow[], now: number): number {

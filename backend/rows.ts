@@ -156,8 +156,8 @@ export interface PingRow {
   created_at: Timestamp;
 }
 
-export type ObjectiveStatus = 'held' | 'armed' | 'defused' | 'rescued';
-export type ObjectiveAction = 'arm' | 'defuse' | 'capture' | 'rescue';
+/** "detonated": the service's own mark for an armed bomb site whose countdown ran out. */
+export type ObjectiveStatus = 'held' | 'armed' | 'defused' | 'rescued' | 'detonated';
 
 export interface ObjectiveStateRow {
   feature_id: string;

@@ -1,11 +1,11 @@
 import { act, renderHook } from '@testing-library/react-native';
 import { report } from '../../app/reporting';
+import { PING_TTL_MS } from '../../map/rules';
 import * as api from '../api';
 import type { ObjectiveStateRow, PingRow, SosRow } from '../rows';
 import {
   freshPings,
   indexByFeature,
-  PING_TTL_MS,
   REALTIME_DEBOUNCE_MS,
   useLivePings,
   useLiveSos,
