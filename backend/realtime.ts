@@ -27,6 +27,28 @@ export interface RealtimeOptions<T> {
 let realtimeCounter = 0;
 
 /**
+ * Opens a new numbered channel on one game's rows of `table` and passes each
+ * change notice and status on. Returns the remover.
+ */
+export function subscribeRowChanges(
+  table: LiveTable,
+  gameId: string,
+  event: RowChangeKind,
+  onChange: (change: RowChange) => void,
+  onStatus: (status: string) => void,
+): () => void {
+  realtimeCounter += 1;
+  const filter = { event: event as '*', schema: 'public', table, filter: `game_id=eq.${gameId}` };
+  const channel = backend
+    .channel(`${table}:${gameId}:${realtimeCounter}`)
+    .on('postgres_changes', filter, onChange)
+    .subscribe((status) => onStatus(status));
+  return () => {
+    void backend.removeChannel(channel);
+  };
+}
+
+/**
  * A per-screen value of one game's fast-moving rows: fetched once, again when
  * the row-change channel is confirmed, and again 250 ms after the last notice.
  * A result is taken only if the run is still live and no later fetch started.
@@ -80,16 +102,11 @@ export function useRealtimeQuery<T>(
 
     take(sequence);
 
-    realtimeCounter += 1;
-    const filter = {
-      event: (startOptions.event ?? '*') as '*',
-      schema: 'public',
-      table: runTable,
-      filter: `game_id=eq.${gameId}`,
-    };
-    const channel = backend
-      .channel(`${runTable}:${gameId}:${realtimeCounter}`)
-      .on('postgres_changes', filter, (change: RowChange) => {
+    const close = subscribeRowChanges(
+      runTable,
+      gameId,
+      startOptions.event ?? '*',
+      (change) => {
         if (!live) return;
         try {
           latest.current.options.onChange?.(change);
@@ -103,8 +120,8 @@ export function useRealtimeQuery<T>(
           sequence += 1;
           take(sequence);
         }, REALTIME_DEBOUNCE_MS);
-      })
-      .subscribe((status) => {
+      },
+      (status) => {
         if (!live) return;
         if (status === 'SUBSCRIBED') {
           // Catches changes made between the first fetch and the channel becoming active.
@@ -113,12 +130,13 @@ export function useRealtimeQuery<T>(
         } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
           report(key, new Error(status));
         }
-      });
+      },
+    );
 
     return () => {
       live = false;
       if (timer !== null) clearTimeout(timer);
-      void backend.removeChannel(channel);
+      close();
     };
   }, [gameId]);
 

@@ -5,6 +5,7 @@
 import { backend } from '../client';
 import * as api from '../api';
 import { subscribeGameRow } from '../gameRowChannel';
+import { subscribeRowChanges, type RowChange } from '../realtime';
 import type { JoinCodeRow, LngLat } from '../rows';
 
 type Session = { access_token: string; refresh_token: string };
@@ -42,6 +43,7 @@ const isoOrder = (rows: { created_at: string }[]) => rows.map((r) => Date.parse(
 const descending = (xs: number[]) => xs.every((x, i) => i === 0 || xs[i - 1] >= x);
 
 let gameId = '';
+let otherGameId = '';
 let gm = '';
 let blue = '';
 let codes: JoinCodeRow[] = [];
@@ -74,6 +76,7 @@ describe('game set-up', () => {
   it('createGame defaults to skirmish', async () => {
     const { game_id } = await api.createGame('Quick');
     expect((await api.getGame(game_id)).game_mode).toBe('skirmish');
+    otherGameId = game_id;
   });
 
   it('setBattletag and getProfile', async () => {
@@ -304,6 +307,29 @@ describe('the game in play', () => {
     await api.adjustScore(gameId, blueTeam.id, 1);
     await api.adjustScore(gameId, blueTeam.id, -1);
     expect((await api.getTeams(gameId))[0]).toMatchObject({ id: blueTeam.id, score: 1 });
+  });
+
+  it('live-read channels are confirmed and get only this game’s new pings and team changes', async () => {
+    const statuses: string[] = [];
+    const pings: RowChange[] = [];
+    const teams: RowChange[] = [];
+    const closePings = subscribeRowChanges('pings', gameId, 'INSERT', (c) => pings.push(c), (s) => statuses.push(`pings ${s}`));
+    const closeTeams = subscribeRowChanges('teams', gameId, '*', (c) => teams.push(c), (s) => statuses.push(`teams ${s}`));
+    try {
+      await waitFor(() => statuses.includes('pings SUBSCRIBED') && statuses.includes('teams SUBSCRIBED'));
+      await api.sendPing(otherGameId, 'contact', HERE);
+      await api.sendPing(gameId, 'medic', HERE);
+      const [blueTeam] = await api.getTeams(gameId);
+      await api.adjustScore(gameId, blueTeam.id, 1);
+      await waitFor(() => pings.length > 0 && teams.length > 0);
+      expect(pings).toHaveLength(1);
+      expect(pings[0]).toMatchObject({ eventType: 'INSERT', table: 'pings', new: { kind: 'medic', game_id: gameId } });
+      expect(teams[0]).toMatchObject({ eventType: 'UPDATE', table: 'teams', new: { id: blueTeam.id, score: 2 } });
+      expect(statuses.filter((s) => !s.endsWith('SUBSCRIBED'))).toEqual([]);
+    } finally {
+      closePings();
+      closeTeams();
+    }
   });
 
   it('an update of the game row reaches the game-row subscription', async () => {
