@@ -7,9 +7,11 @@ import {
   freshPings,
   indexByFeature,
   REALTIME_DEBOUNCE_MS,
+  useLiveCommands,
   useLivePings,
   useLiveSos,
   useObjectiveStates,
+  useTeamScores,
   useRealtimeQuery,
   type RealtimeOptions,
 } from '../realtime';
@@ -270,6 +272,24 @@ describe('freshPings', () => {
   it('hands back the very same list when nothing expired', () => {
     const list = [young];
     expect(freshPings(list, NOW)).toBe(list);
+  });
+});
+
+describe('live reads', () => {
+  it.each<[string, (gameId: string) => unknown, keyof typeof api, string, string, unknown]>([
+    ['useLiveCommands', useLiveCommands, 'getCommands', 'commands', 'INSERT', []],
+    ['useLivePings', useLivePings, 'getPings', 'pings', 'INSERT', []],
+    ['useObjectiveStates', useObjectiveStates, 'getObjectiveStates', 'objective_state', '*', {}],
+    ['useLiveSos', useLiveSos, 'getActiveSos', 'sos', '*', []],
+    ['useTeamScores', useTeamScores, 'getTeams', 'teams', '*', []],
+  ])('%s fetches with its operation and listens to its table', async (_name, use, operation, table, event, initial) => {
+    const fetch = api[operation] as jest.Mock;
+    fetch.mockReturnValue(new Promise(() => undefined));
+    const { result } = await renderHook(() => use('g7'));
+    expect(result.current).toEqual(initial);
+    expect(fetch).toHaveBeenCalledWith('g7');
+    expect(lastChannel().name).toMatch(new RegExp(`^${table}:g7:\\d+$`));
+    expect(lastChannel().filter).toEqual({ event, schema: 'public', table, filter: 'game_id=eq.g7' });
   });
 });
 
