@@ -1,15 +1,11 @@
+import type { PositionMessage, PosListener } from './channel';
 import {
   createPosChannel,
   posTopic,
   type BroadcastChannel,
   type BroadcastClient,
   type ChannelMetrics,
-  type PositionMessage,
-  type PosListener,
-} from './channel';
-
-// The app's client needs a WebSocket Node 20 lacks; these tests build their own channel.
-jest.mock('../backend/client', () => ({ backend: {} }));
+} from './posChannel';
 
 interface FakeChannel extends BroadcastChannel {
   topic: string;
