@@ -32,7 +32,7 @@ import type {
   CommandRow,
   FeatureType,
 } from './rows';
-import { check, unwrap } from './unwrap';
+import { check, checkChanged, unwrap } from './unwrap';
 
 /** Newest orders and pings a read returns. */
 export const RECENT_LIMIT = 50;
@@ -192,21 +192,23 @@ export async function getActiveSos(gameId: string): Promise<SosRow[]> {
 }
 
 // ---- direct writes ----
+// Updates ask their changed rows back: a row the caller may not change is
+// silently filtered out by the access rules, and that must not read as success.
 
 export async function setBattletag(userId: string, battletag: string): Promise<void> {
-  check(await backend.from('profiles').update({ battletag }).eq('user_id', userId));
+  checkChanged(await backend.from('profiles').update({ battletag }).eq('user_id', userId).select('user_id'));
 }
 
 export async function setGameOptions(gameId: string, changes: GameOptions): Promise<void> {
-  check(await backend.from('games').update(changes).eq('id', gameId));
+  checkChanged(await backend.from('games').update(changes).eq('id', gameId).select('id'));
 }
 
 export async function setTacticalGoal(gameId: string, goal: string | null): Promise<void> {
-  check(await backend.from('games').update({ tactical_goal: goal }).eq('id', gameId));
+  checkChanged(await backend.from('games').update({ tactical_goal: goal }).eq('id', gameId).select('id'));
 }
 
 export async function setBriefing(gameId: string, briefing: string | null): Promise<void> {
-  check(await backend.from('games').update({ briefing }).eq('id', gameId));
+  checkChanged(await backend.from('games').update({ briefing }).eq('id', gameId).select('id'));
 }
 
 export async function leaveGame(gameId: string, userId: string): Promise<void> {

@@ -18,3 +18,16 @@ export function unwrap<T>(answer: ServiceAnswer): T {
 export function check(answer: ServiceAnswer): void {
   if (answer.error) throw new Error(answer.error.message);
 }
+
+/** Shown when a direct write matched no row the caller may change. */
+export const NOTHING_CHANGED = 'Nothing was changed: you may not change this, or it no longer exists.';
+
+/**
+ * For direct updates that ask the changed rows back: the access rules filter a
+ * row the caller may not change out of an update without any error, so an empty
+ * answer is a refusal, not a success.
+ */
+export function checkChanged(answer: ServiceAnswer): void {
+  check(answer);
+  if (!Array.isArray(answer.data) || answer.data.length === 0) throw new Error(NOTHING_CHANGED);
+}

@@ -4,6 +4,7 @@
  */
 import { backend } from '../client';
 import * as api from '../api';
+import { NOTHING_CHANGED } from '../unwrap';
 import { subscribeGameRow } from '../gameRowChannel';
 import { subscribeRowChanges, type RowChange } from '../realtime';
 import type { JoinCodeRow, LngLat } from '../rows';
@@ -157,6 +158,15 @@ describe('joining', () => {
     await actAs('blue');
     const failure = await failureOf(() => api.startGame(gameId));
     expect(failure.message).toBe('Only the game master can start the game.');
+  });
+
+  it('a player may not change the goal or briefing, and is told so', async () => {
+    await actAs('blue');
+    for (const write of [() => api.setTacticalGoal(gameId, 'Retreat'), () => api.setBriefing(gameId, 'Go home.')]) {
+      expect((await failureOf(write)).message).toBe(NOTHING_CHANGED);
+    }
+    const game = await api.getGame(gameId);
+    expect([game.tactical_goal, game.briefing]).toEqual(['Hold the bridge', 'Move at dawn.']);
   });
 
   it('getRoster lists the players by joining time with their team, role and callsign', async () => {

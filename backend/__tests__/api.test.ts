@@ -1,5 +1,5 @@
 import * as api from '../api';
-import { unwrap } from '../unwrap';
+import { NOTHING_CHANGED, unwrap } from '../unwrap';
 
 /** Records every builder call of one request and answers it with `answer`. */
 type Call = [string, ...unknown[]];
@@ -158,19 +158,38 @@ describe('reads', () => {
 
 describe('writes', () => {
   it.each<[string, () => Promise<void>, Call[]]>([
-    ['setBattletag', () => api.setBattletag('u1', 'Hawk'), [['from', 'profiles'], ['update', { battletag: 'Hawk' }], ['eq', 'user_id', 'u1']]],
+    [
+      'setBattletag',
+      () => api.setBattletag('u1', 'Hawk'),
+      [['from', 'profiles'], ['update', { battletag: 'Hawk' }], ['eq', 'user_id', 'u1'], ['select', 'user_id']],
+    ],
     [
       'setGameOptions',
       () => api.setGameOptions('g1', { min_players: null }),
-      [['from', 'games'], ['update', { min_players: null }], ['eq', 'id', 'g1']],
+      [['from', 'games'], ['update', { min_players: null }], ['eq', 'id', 'g1'], ['select', 'id']],
     ],
-    ['setTacticalGoal', () => api.setTacticalGoal('g1', 'Hold B'), [['from', 'games'], ['update', { tactical_goal: 'Hold B' }], ['eq', 'id', 'g1']]],
-    ['setBriefing', () => api.setBriefing('g1', 'Night op'), [['from', 'games'], ['update', { briefing: 'Night op' }], ['eq', 'id', 'g1']]],
+    [
+      'setTacticalGoal',
+      () => api.setTacticalGoal('g1', 'Hold B'),
+      [['from', 'games'], ['update', { tactical_goal: 'Hold B' }], ['eq', 'id', 'g1'], ['select', 'id']],
+    ],
+    ['setBriefing', () => api.setBriefing('g1', 'Night op'), [['from', 'games'], ['update', { briefing: 'Night op' }], ['eq', 'id', 'g1'], ['select', 'id']]],
     ['leaveGame', () => api.leaveGame('g1', 'u1'), [['from', 'players'], ['delete'], ['eq', 'game_id', 'g1'], ['eq', 'user_id', 'u1']]],
     ['deleteArchive', () => api.deleteArchive('a1'), [['from', 'game_archives'], ['delete'], ['eq', 'id', 'a1']]],
   ])('%s', async (_name, run, expected) => {
+    answer = { data: [{ id: 'changed' }], error: null };
     await expect(run()).resolves.toBeUndefined();
     expect(requests).toEqual([expected]);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['setBattletag', () => api.setBattletag('u1', 'Hawk')],
+    ['setGameOptions', () => api.setGameOptions('g1', { replay: true })],
+    ['setTacticalGoal', () => api.setTacticalGoal('g1', 'Hold B')],
+    ['setBriefing', () => api.setBriefing('g1', 'Night op')],
+  ])('%s that changes no row fails instead of passing as done', async (_name, run) => {
+    answer = { data: [], error: null };
+    await expect(run()).rejects.toThrow(NOTHING_CHANGED);
   });
 });
 

@@ -283,7 +283,7 @@ describe('live reads', () => {
     ['useLiveSos', useLiveSos, 'getActiveSos', 'sos', '*', []],
     ['useTeamScores', useTeamScores, 'getTeams', 'teams', '*', []],
   ])('%s fetches with its operation and listens to its table', async (_name, use, operation, table, event, initial) => {
-    const fetch = api[operation] as jest.Mock;
+    const fetch = (api as unknown as Record<string, jest.Mock>)[operation];
     fetch.mockReturnValue(new Promise(() => undefined));
     const { result } = await renderHook(() => use('g7'));
     expect(result.current).toEqual(initial);
