@@ -1,0 +1,115 @@
+// `npm start`: builds the web app when it is missing or stale, then runs the
+// service on the embedded database serving it, and prints the address to open.
+//   npm start               data in .kestrov-data (or KESTROV_DATA)
+//   npm start -- --memory   a throwaway in-memory database
+//   npm start -- --port N   another port (default KESTROV_PORT or 54321)
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const args = process.argv.slice(2);
+for (const a of args) {
+  if (a !== '--memory' && a !== '--port' && !/^\d+$/.test(a)) {
+    console.error(`unknown argument ${a} (use --memory or --port N)`);
+    process.exit(2);
+  }
+}
+
+const dataDir = process.env.KESTROV_DATA || join(root, '.kestrov-data');
+const webRoot = process.env.KESTROV_WEB_ROOT || join(root, 'dist');
+
+// The publishable key is baked into the web build, so it is kept in the data
+// folder (owner-only) and stays the same from run to run, --memory included.
+function publishableKey() {
+  if (process.env.KESTROV_PUBLISHABLE_KEY) return process.env.KESTROV_PUBLISHABLE_KEY;
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, 'publishable-key');
+  if (existsSync(file)) {
+    const v = readFileSync(file, 'utf8').trim();
+    if (v) return v;
+  }
+  const v = `kestrov_pk_${randomBytes(24).toString('base64url')}`;
+  writeFileSync(file, v + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return v;
+}
+
+const SOURCES = ['app', 'backend', 'i18n', 'theme', 'position', 'map', 'screens', 'archive', 'assets', 'platform', 'public', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js', 'tsconfig.json', '.env'];
+
+function newestMtime(path) {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    if (entry === 'node_modules' || entry.startsWith('.')) continue;
+    newest = Math.max(newest, newestMtime(join(path, entry)));
+  }
+  return newest;
+}
+
+function buildStamp(env) {
+  const settings = Object.keys(env)
+    .filter((k) => k.startsWith('EXPO_PUBLIC_'))
+    .sort()
+    .map((k) => `${k}=${env[k]}`)
+    .join('\n');
+  return {
+    settings: createHash('sha256').update(settings).digest('hex'),
+    sources: Math.max(...SOURCES.map((s) => newestMtime(join(root, s)))),
+  };
+}
+
+const key = publishableKey();
+// An empty backend URL makes the web client use the page's own origin.
+const buildEnv = { ...process.env, EXPO_PUBLIC_BACKEND_URL: '', EXPO_PUBLIC_BACKEND_KEY: key };
+const stampFile = join(webRoot, '.kestrov-build.json');
+const stamp = buildStamp(buildEnv);
+let previous = null;
+try {
+  previous = JSON.parse(readFileSync(stampFile, 'utf8'));
+} catch {
+  previous = null;
+}
+const fresh =
+  existsSync(join(webRoot, 'index.html')) && previous && previous.settings === stamp.settings && previous.sources >= stamp.sources;
+
+if (!fresh) {
+  console.log(existsSync(join(webRoot, 'index.html')) ? 'web app is out of date: building…' : 'web app not built yet: building…');
+  // The bundler's transform cache does not key on EXPO_PUBLIC_* values, so each
+  // set of build settings gets its own cache folder (else an old key is inlined).
+  const cacheDir = join(root, 'node_modules', '.cache', 'kestrov-web', stamp.settings.slice(0, 16));
+  mkdirSync(cacheDir, { recursive: true });
+  const built = spawnSync(process.execPath, [join(root, 'scripts', 'build-web.mjs'), webRoot], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...buildEnv, TMPDIR: cacheDir },
+  });
+  if (built.status !== 0) {
+    console.error('building the web app failed');
+    process.exit(built.status ?? 1);
+  }
+  writeFileSync(stampFile, JSON.stringify(stamp));
+}
+
+const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'main.ts'), ...args], {
+  cwd: root,
+  stdio: ['inherit', 'pipe', 'inherit'],
+  env: { ...process.env, KESTROV_DATA: dataDir, KESTROV_PUBLISHABLE_KEY: key, KESTROV_WEB_ROOT: webRoot },
+});
+let buffered = '';
+child.stdout.on('data', (chunk) => {
+  process.stdout.write(chunk);
+  buffered += chunk.toString();
+  const m = /listening on (\S+)/.exec(buffered);
+  if (m) {
+    buffered = '';
+    const url = m[1].replace('//0.0.0.0', '//127.0.0.1');
+    console.log(`\nKestrov is running${args.includes('--memory') ? ' on a throwaway database' : ''}: open ${url} in a browser.\n`);
+  } else if (buffered.length > 4096) buffered = buffered.slice(-256);
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+child.on('exit', (code) => process.exit(code ?? 0));
