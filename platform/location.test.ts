@@ -69,7 +69,7 @@ describe('browser location', () => {
 
   it('drops positions closer than the distance filter and maps missing values to null', async () => {
     const g = fakeGeolocation();
-    const fixes: Array<[number, number | null | undefined, number | null | undefined]> = [];
+    const fixes: [number, number | null | undefined, number | null | undefined][] = [];
     const handle = await browser.watchPosition(watchOptions, (f) =>
       fixes.push([f.coords.latitude, f.coords.heading, f.coords.speed]),
     );

@@ -145,7 +145,7 @@ describe('hand-over', () => {
     const listeners: PosListener[] = [];
     const handed: PositionsRecord[] = [];
     const reports: string[] = [];
-    const replies: Array<(r: { data: PositionSnapshotRow[] | null; error: unknown }) => void> = [];
+    const replies: ((r: { data: PositionSnapshotRow[] | null; error: unknown }) => void)[] = [];
     const load = jest.fn(
       () => new Promise<{ data: PositionSnapshotRow[] | null; error: unknown }>((resolve) => replies.push(resolve)),
     );

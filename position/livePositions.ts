@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
 import { report } from '../app/reporting';
 import { appState } from '../platform/appState';
@@ -44,35 +44,53 @@ export function useSharedLivePositions(gameId: string | null | undefined, tick: 
   return provided ?? own;
 }
 
+/** A glide with its 80 ms ticker, as a small external store for one screen. */
+function createGlideDriver() {
+  const glide = createGlide();
+  const listeners = new Set<() => void>();
+  let timer: ReturnType<typeof setInterval> | null = null;
+  const notify = () => listeners.forEach((l) => l());
+  const stopTicker = () => {
+    if (timer) clearInterval(timer);
+    timer = null;
+  };
+  return {
+    update(positions: PositionsRecord, sendMs: number) {
+      glide.update(positions, sendMs, Date.now());
+      if (!timer && glide.gliding()) {
+        timer = setInterval(() => {
+          if (!glide.tick(Date.now())) stopTicker();
+          // The last frame redraws too, so the final coordinates show at once.
+          notify();
+        }, GLIDE_TICK_MS);
+      }
+      notify();
+    },
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+        if (listeners.size === 0) stopTicker();
+      };
+    },
+    view: () => glide.view(),
+  };
+}
+
 /**
  * Where to draw each dot now, gliding from where it is drawn to its new
- * position, plus when each player's last glide began.
+ * position, plus when each player's last glide began. The same record object
+ * comes back until a dot moves, so the map rebuilds its dots only then.
  */
 export function useInterpolatedCoords(
   positions: PositionsRecord | null | undefined,
   sendMs: number,
 ): GlideView {
-  const [glide] = useState(createGlide);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const seen = useRef<{ positions: PositionsRecord | null | undefined; sendMs: number } | null>(null);
-  if (!seen.current || seen.current.positions !== positions || seen.current.sendMs !== sendMs) {
-    seen.current = { positions, sendMs };
-    glide.update(positions ?? EMPTY, sendMs, Date.now());
-  }
-  const gliding = glide.gliding();
-
-  useEffect(() => {
-    if (!gliding) return;
-    const id = setInterval(() => {
-      // The last frame redraws too, so the final coordinates show at once.
-      if (!glide.tick(Date.now())) clearInterval(id);
-      redraw();
-    }, GLIDE_TICK_MS);
-    return () => clearInterval(id);
-  }, [gliding, glide]);
-
-  // The same object until a dot moves, so the map rebuilds its dots only then.
-  return glide.view();
+  const [driver] = useState(createGlideDriver);
+  const view = useSyncExternalStore(driver.subscribe, driver.view, driver.view);
+  // Before paint, so a first position shows in the same frame as its record.
+  useLayoutEffect(() => driver.update(positions ?? EMPTY, sendMs), [driver, positions, sendMs]);
+  return view;
 }
 
 /** The app's one shared clock, following the app's state from the start. */

@@ -16,7 +16,7 @@ export interface NowClock {
  */
 export function createNowClock(appState: AppStateSource, now: () => number): NowClock {
   let time = now();
-  let subscribers: Array<() => void> = [];
+  let subscribers: (() => void)[] = [];
   let timer: ReturnType<typeof setInterval> | null = null;
 
   const tellAll = () => {

@@ -24,7 +24,7 @@ function setup({ store: initial = { [GAME_KEY]: 'g1' }, write }: Options = {}) {
   const location = createFakeLocationService();
   const store = createFakeKeyValueStore(initial);
   const sent: PositionMessage[] = [];
-  const writes: Array<{ at: number; params: UpdatePositionParams }> = [];
+  const writes: { at: number; params: UpdatePositionParams }[] = [];
   const snaps: boolean[] = [];
   const modes: string[] = [];
   const journal: JournalFix[] = [];

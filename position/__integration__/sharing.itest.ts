@@ -31,7 +31,7 @@ interface Phone {
   seen: PositionsRecord;
   loads: number;
   reports: string[];
-  stops: Array<() => void>;
+  stops: (() => void)[];
 }
 
 const phones: Phone[] = [];
@@ -149,7 +149,7 @@ beforeAll(async () => {
     .select('code, team:teams(name)')
     .eq('game_id', gameId);
   const codeOf = (team: string) =>
-    (codes as unknown as Array<{ code: string; team: { name: string } | null }>).find((c) => c.team?.name === team)!.code;
+    (codes as unknown as { code: string; team: { name: string } | null }[]).find((c) => c.team?.name === team)!.code;
   await gm.client.auth.signOut({ scope: 'local' });
 
   alpha = await phone('alpha', gameId, codeOf('Blue'));
