@@ -16,7 +16,10 @@ it('the root composes its providers and, built without a key, the gate shows the
   const App: React.ComponentType = require('./App').default;
   expect(warn.mock.calls.map((c) => String(c[0])).filter((m) => m.includes('EXPO_PUBLIC_BACKEND_KEY'))).toHaveLength(1);
   warn.mockRestore();
-  await render(<App />);
+  const { unmount } = await render(<App />);
   expect(await screen.findByText(en.app.configMissing)).toBeTruthy();
   expect(screen.queryByTestId('gate-loading')).toBeNull();
+  await unmount();
+  // The root's cache lives for the process; its idle entries keep collection timers.
+  require('../backend/queryClient').queryClient.clear();
 }, 30_000);
