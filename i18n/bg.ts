@@ -258,7 +258,7 @@ export const bg: Catalogue = {
     backup: 'ПОДКРЕПА',
     rally: 'СБОР',
     push: 'НАПРЕД',
-    hold: 'ДРЪЖТЕ',
+    hold: 'ОТБРАНА',
   },
   score: {
     couldNotScore: 'Резултатът не беше обновен',
