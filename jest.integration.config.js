@@ -1,12 +1,12 @@
 /**
- * Data API against the real service: `npx jest -c jest.integration.config.js`.
+ * The data API and position sharing against the real service: `npx jest -c jest.integration.config.js`.
  * The service starts once per run (globalSetup) on a free port with an
  * in-memory database; the app's own backend client talks to it.
  */
 module.exports = {
   rootDir: __dirname,
   testEnvironment: 'node',
-  roots: ['<rootDir>/backend/__integration__'],
+  roots: ['<rootDir>/backend/__integration__', '<rootDir>/position/__integration__'],
   testMatch: ['**/*.itest.ts'],
   transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
   transformIgnorePatterns: ['node_modules/(?!(expo/virtual/|@supabase/|@tanstack/))'],
