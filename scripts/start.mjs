@@ -45,7 +45,8 @@ function newestMtime(path) {
   if (!st.isDirectory()) return st.mtimeMs;
   let newest = st.mtimeMs;
   for (const entry of readdirSync(path)) {
-    if (entry === 'node_modules' || entry.startsWith('.')) continue;
+    // The build copies the map worker into public/ itself; it is not a source.
+    if (entry === 'node_modules' || entry.startsWith('.') || entry === 'maplibre-gl-worker.mjs') continue;
     newest = Math.max(newest, newestMtime(join(path, entry)));
   }
   return newest;
