@@ -22,9 +22,22 @@ as $$
     and jsonb_typeof(p -> 0) = 'number'
     and jsonb_typeof(p -> 1) = 'number'
     and (jsonb_array_length(p) = 2 or jsonb_typeof(p -> 2) = 'number')
-    and (p ->> 0)::double precision between -180 and 180
-    and (p ->> 1)::double precision between -90 and 90,
+    -- Compared as numeric: a JSON number beyond double precision is refused here,
+    -- not by a failing cast later.
+    and (p ->> 0)::numeric between -180 and 180
+    and (p ->> 1)::numeric between -90 and 90
+    and (jsonb_array_length(p) = 2 or (p ->> 2)::numeric between -100000 and 100000),
     false)
+$$;
+
+-- A valid position with every number rounded to 1e-9 (a tenth of a millimetre),
+-- so a value too small for double precision reads as 0.
+create or replace function private.clean_position(p jsonb) returns jsonb
+language sql immutable strict
+set search_path = ''
+as $$
+  select jsonb_agg(to_jsonb(trim_scale(round((e #>> '{}')::numeric, 9))) order by i)
+  from jsonb_array_elements(p) with ordinality as x(e, i)
 $$;
 
 create or replace function private.is_point(g jsonb) returns boolean
@@ -68,6 +81,25 @@ as $$
       select bool_and(private.is_positions(r, 4) and (r -> 0) = (r -> -1))
       from jsonb_array_elements(g -> 'coordinates') r), false)
   end
+$$;
+
+-- A valid geometry as stored: only its type and its rounded coordinates, so
+-- extra members (a bbox, or padding) never reach the table or other players.
+create or replace function private.clean_geometry(g jsonb) returns jsonb
+language sql immutable strict
+set search_path = ''
+as $$
+  select jsonb_build_object('type', g ->> 'type', 'coordinates', case g ->> 'type'
+    when 'Point' then private.clean_position(g -> 'coordinates')
+    when 'LineString' then (
+      select jsonb_agg(private.clean_position(p) order by i)
+      from jsonb_array_elements(g -> 'coordinates') with ordinality as x(p, i))
+    when 'Polygon' then (
+      select jsonb_agg((
+        select jsonb_agg(private.clean_position(p) order by j)
+        from jsonb_array_elements(r) with ordinality as y(p, j)) order by i)
+      from jsonb_array_elements(g -> 'coordinates') with ordinality as x(r, i))
+    end)
 $$;
 
 -- Which geometry each map feature type takes.

@@ -541,7 +541,7 @@ begin
     raise exception 'The style must be a record of at most 2000 bytes.' using errcode = '22023';
   end if;
   insert into public.map_features (game_id, type, label, geom, style, created_by)
-    values (p_game, p_type, v_label, p_geojson, v_style, v_me.id)
+    values (p_game, p_type, v_label, private.clean_geometry(p_geojson), v_style, v_me.id)
     returning id into v_id;
   return v_id;
 end
@@ -665,6 +665,7 @@ as $$
 declare
   v_me public.players := private.require_player(p_game);
   v_body text := nullif(btrim(p_body), '');
+  v_marker jsonb;
   v_id uuid;
   v_pos public.player_positions;
 begin
@@ -685,13 +686,14 @@ begin
   if p_marker is not null and jsonb_typeof(p_marker) <> 'null' and not private.is_point(p_marker) then
     raise exception 'An order marker is a point with valid coordinates.' using errcode = '22023';
   end if;
+  v_marker := case when jsonb_typeof(p_marker) = 'object' then private.clean_geometry(p_marker) end;
   insert into public.commands (game_id, author_id, team_id, body, marker)
-    values (p_game, v_me.id, p_team, v_body, case when jsonb_typeof(p_marker) = 'object' then p_marker end)
+    values (p_game, v_me.id, p_team, v_body, v_marker)
     returning id into v_id;
   select * into v_pos from public.player_positions where player_id = v_me.id;
   perform private.log_event(p_game, 'command', v_me.id, p_team,
-    coalesce((p_marker -> 'coordinates' ->> 1)::double precision, v_pos.lat),
-    coalesce((p_marker -> 'coordinates' ->> 0)::double precision, v_pos.lng),
+    coalesce((v_marker -> 'coordinates' ->> 1)::double precision, v_pos.lat),
+    coalesce((v_marker -> 'coordinates' ->> 0)::double precision, v_pos.lng),
     '{}'::jsonb);
   return v_id;
 end
@@ -703,6 +705,7 @@ set search_path = ''
 as $$
 declare
   v_me public.players := private.require_player(p_game);
+  v_geom jsonb;
   v_id uuid;
 begin
   if p_kind is null or p_kind not in ('enemy', 'contact', 'sniper', 'medic', 'backup', 'rally', 'push', 'hold') then
@@ -714,11 +717,12 @@ begin
   if not private.is_point(p_geojson) then
     raise exception 'A ping needs a point with valid coordinates.' using errcode = '22023';
   end if;
+  v_geom := private.clean_geometry(p_geojson);
   insert into public.pings (game_id, from_player, team_id, kind, geom)
-    values (p_game, v_me.id, v_me.team_id, p_kind, p_geojson)
+    values (p_game, v_me.id, v_me.team_id, p_kind, v_geom)
     returning id into v_id;
   perform private.log_event(p_game, 'ping', v_me.id, v_me.team_id,
-    (p_geojson -> 'coordinates' ->> 1)::double precision, (p_geojson -> 'coordinates' ->> 0)::double precision,
+    (v_geom -> 'coordinates' ->> 1)::double precision, (v_geom -> 'coordinates' ->> 0)::double precision,
     jsonb_build_object('kind', p_kind));
   return v_id;
 end
@@ -736,6 +740,7 @@ begin
   if v_geom is not null and not private.is_point(v_geom) then
     raise exception 'An SOS position is a point with valid coordinates.' using errcode = '22023';
   end if;
+  v_geom := private.clean_geometry(v_geom);
   if exists (select 1 from public.sos where from_player = v_me.id and not resolved) then
     raise exception 'Your SOS is already active.' using errcode = '55000';
   end if;
@@ -796,6 +801,10 @@ begin
   perform private.log_event(p_game, 'status', v_me.id, v_me.team_id, v_pos.lat, v_pos.lng,
     jsonb_build_object('to', p_status));
   if v_pos.player_id is not null then
+    -- The replay shows the change where it happened, not at the next stored fix.
+    insert into public.game_tracks (game_id, subject, team_id, t, lat, lng, status)
+      select p_game, v_me.id, v_me.team_id, clock_timestamp(), v_pos.lat, v_pos.lng, p_status
+      from public.games g where g.id = p_game and g.replay;
     perform private.publish_to_player_topics(p_game, v_me.team_id, 'pos', private.position_message(v_pos, v_me.team_id));
   end if;
 end

@@ -97,6 +97,8 @@ describe.each(ENGINES)('end_game on %s', (engine) => {
         { subject: g.blue.player, team_id: g.blueTeam, lat: 42.7, lng: 23.3, status: 'active' },
         { subject: g.red.player, team_id: g.redTeam, lat: 42.75, lng: 23.35, status: 'active' },
         { subject: g.blue.player, team_id: g.blueTeam, lat: 42.69, lng: 23.32, status: 'active' },
+        // The hit shows on the track where it happened, before any later fix.
+        { subject: g.blue.player, team_id: g.blueTeam, lat: 42.69, lng: 23.32, status: 'hit' },
       ]);
 
       expect(await rowsOf(g.game)).toEqual(Object.fromEntries([...GAME_TABLES, 'games'].map((t) => [t, 0])));
