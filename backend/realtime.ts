@@ -240,11 +240,20 @@ export function useLiveSos(gameId: string | null | undefined, options: ArrivalOp
   return useRealtimeQuery(gameId, 'sos', getActiveSos, {
     initial: NO_SOS,
     onData: (rows) => {
+      // A failing signal must not swallow the others: every new call is seen and
+      // signalled, and the first failure is raised afterwards to be reported.
+      let failure: { error: unknown } | null = null;
       for (const row of rows) {
         if (seen.current.has(row.id)) continue;
         seen.current.add(row.id);
-        if (row.from_player !== selfPlayerId) onArrive?.(row);
+        if (row.from_player === selfPlayerId || !onArrive) continue;
+        try {
+          onArrive(row);
+        } catch (error) {
+          failure ??= { error };
+        }
       }
+      if (failure) throw failure.error;
     },
   });
 }

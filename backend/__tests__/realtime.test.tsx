@@ -373,6 +373,22 @@ describe('useLiveSos', () => {
     await settle(() => calls[1].resolve([sos('s3', 'p4'), sos('s2', 'p2'), sos('s1', 'p3'), sos('mine', 'me')]));
     expect(onArrive.mock.calls.map(([row]) => (row as SosRow).id)).toEqual(['s2', 's1', 's3']);
   });
+
+  it('still signals the other new calls when one signal fails, and reports the failure', async () => {
+    const { fn, calls } = controlledFetch<SosRow[]>();
+    getActiveSos.mockImplementation(fn);
+    const onArrive = jest.fn((row: SosRow) => {
+      if (row.id === 's2') throw new Error('no haptics');
+    });
+    await renderHook(() => useLiveSos('g1', { selfPlayerId: 'me', onArrive }));
+    await settle(() => calls[0].resolve([sos('s2', 'p2'), sos('s1', 'p3')]));
+    expect(onArrive.mock.calls.map(([row]) => row.id)).toEqual(['s2', 's1']);
+    expect(reported).toHaveBeenCalledWith('live-sos', expect.objectContaining({ message: 'no haptics' }));
+    // Each was signalled once: a later fetch of the same calls signals nothing.
+    await settle(() => lastChannel().status('SUBSCRIBED'));
+    await settle(() => calls[1].resolve([sos('s2', 'p2'), sos('s1', 'p3')]));
+    expect(onArrive).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('useObjectiveStates', () => {
