@@ -278,7 +278,11 @@ describe('the game in play', () => {
     const pings = await api.getPings(gameId);
     expect(pings).toHaveLength(50);
     expect(descending(isoOrder(pings))).toBe(true);
-    expect(pings[0]).toMatchObject({ kind: 'enemy', geom: { type: 'Point', coordinates: [HERE[0] + 0.051, HERE[1]] } });
+    // The newest is the last one sent; the service stores coordinates rounded to a tenth of a millimetre.
+    expect(pings[0]).toMatchObject({ kind: 'enemy', geom: { type: 'Point' } });
+    const [lng, lat] = pings[0].geom.coordinates;
+    expect(lng).toBeCloseTo(HERE[0] + 0.051, 8);
+    expect(lat).toBeCloseTo(HERE[1], 8);
   });
 
   it('raiseSos without coordinates sends a null geometry; getActiveSos lists unresolved calls newest first', async () => {
