@@ -187,6 +187,17 @@ describe('two phones of one team', () => {
     expect(phones.flatMap((p) => p.reports)).toEqual([]);
   });
 
+  it('a channel closed and opened again on the same topic still receives', async () => {
+    bravo.status = '';
+    // As when the player's row changes within one team: the same topic at once.
+    bravo.channel.close();
+    bravo.channel.open(gameId, bravo.teamId ?? 'none');
+    await eventually('bravo subscribed again', () => bravo.status === 'SUBSCRIBED');
+    const A3 = { latitude: 42.6985, longitude: 23.3229, accuracy: 4 };
+    alpha.location.emit(A3);
+    await eventually('bravo sees alpha move', () => bravo.seen[alpha.playerId]?.lat === A3.latitude, 5000);
+  });
+
   it('a phone that stops broadcasting still reaches its teammate through stored positions', async () => {
     // Alpha's channel goes away; its engine still writes to the service.
     alpha.channel.close();
