@@ -39,6 +39,9 @@ describe('fillPlaceholders', () => {
     ['{x}', { x: null }, 'null'],
     ['{x} {y}', { y: true }, '{x} true'],
     ['plain', { x: 1 }, 'plain'],
+    // A value that looks like a placeholder is shown as typed, never filled in.
+    ['{who} pinged {kind}', { who: '{kind}', kind: 'enemy' }, '{kind} pinged enemy'],
+    ['$& {x}', { x: '$1' }, '$& $1'],
   ])('%s %j → %s', (template, params, expected) => {
     expect(fillPlaceholders(template, params)).toBe(expected);
   });

@@ -56,16 +56,25 @@ export function translate(locale: string, key: KeyArg, params?: Params): string 
 }
 
 /**
- * For each field, in the record's order, replaces the first "{field}" with the
- * value as text. Other occurrences and unmatched placeholders stay as written.
+ * For each field replaces the first "{field}" of the template with the value as
+ * text. Other occurrences and unmatched placeholders stay as written. Values are
+ * never scanned again, so a callsign such as "{name}" is shown as typed.
  */
 export function fillPlaceholders(template: string, params: Params): string {
-  let out = template;
+  const hits: { at: number; end: number; value: string }[] = [];
   for (const name of Object.keys(params)) {
-    // A replacer function, so "$&" in a value is written as is.
-    out = out.replace(`{${name}}`, () => String(params[name]));
+    const at = template.indexOf(`{${name}}`);
+    if (at >= 0) hits.push({ at, end: at + name.length + 2, value: String(params[name]) });
   }
-  return out;
+  if (hits.length === 0) return template;
+  hits.sort((a, b) => a.at - b.at);
+  let out = '';
+  let from = 0;
+  for (const hit of hits) {
+    out += template.slice(from, hit.at) + hit.value;
+    from = hit.end;
+  }
+  return out + template.slice(from);
 }
 
 /** "bg" when the device's first preferred language is Bulgarian, else "en" (also on any failure). */
