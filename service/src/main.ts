@@ -34,6 +34,9 @@ async function main(): Promise<void> {
     tlsCert: env.KESTROV_TLS_CERT || undefined,
     tlsKey: env.KESTROV_TLS_KEY || undefined,
     log: env.KESTROV_LOG !== '0',
+    broadcastsPerSecond: env.KESTROV_BROADCASTS_PER_SECOND ? Number(env.KESTROV_BROADCASTS_PER_SECOND) : undefined,
+    bodyLimit: env.KESTROV_BODY_LIMIT ? Number(env.KESTROV_BODY_LIMIT) : undefined,
+    corsOrigin: env.KESTROV_CORS_ORIGIN || undefined,
   };
   const svc = await startService(opts);
   process.stdout.write(`listening on ${svc.url}\n`);

@@ -14,13 +14,22 @@ export function callerFromBearer(authorization: string | undefined, secret: stri
   return callerFromToken(m[1]!, secret, publishableKey);
 }
 
+// Tokens already verified, so a busy client is not re-hashed on every request.
+// Expiry is still checked each time; the map is emptied when it grows large.
+const verified = new Map<string, { secret: string; claims: Claims }>();
+const VERIFIED_MAX = 20000;
+
 export function callerFromToken(token: string, secret: string, publishableKey: string): Caller {
   if (token === publishableKey) return ANON;
+  const hit = verified.get(token);
+  if (hit && hit.secret === secret && hit.claims.exp > Date.now() / 1000) return { kind: 'user', claims: hit.claims };
   const v = verifyJwt(token, secret);
   if (!v.ok) {
     if (v.reason === 'expired') throw new ApiError(401, 'PGRST303', 'JWT expired');
     throw new ApiError(401, 'PGRST301', v.reason === 'signature' ? 'JWT signature is invalid' : 'JWT is malformed');
   }
   if (v.claims.role !== 'authenticated') throw new ApiError(401, 'PGRST301', 'JWT role is not allowed');
+  if (verified.size >= VERIFIED_MAX) verified.clear();
+  verified.set(token, { secret, claims: v.claims });
   return { kind: 'user', claims: v.claims };
 }

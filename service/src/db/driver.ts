@@ -9,8 +9,12 @@ export interface Queryable {
 
 export interface Db extends Queryable {
   readonly kind: 'pglite' | 'pg';
-  /** Runs fn inside BEGIN … COMMIT on one connection; rolls back when fn throws. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs fn inside BEGIN … COMMIT on one connection; rolls back when fn throws.
+   * `prelude` (parameterless SQL) runs first inside the transaction, sent with
+   * BEGIN in one round trip where the driver can.
+   */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, prelude?: string): Promise<T>;
   /** Multi-statement SQL without parameters (migrations). */
   exec(sql: string): Promise<unknown>;
   /** LISTEN on a channel; resolves to a function that stops listening. */

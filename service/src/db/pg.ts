@@ -42,7 +42,7 @@ export async function openPg(url: string, poolSize = 8): Promise<Db> {
       const res = await pool.query(sql, params ? [...params] : undefined);
       return res.rows as T[];
     },
-    async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    async transaction<T>(fn: (tx: Queryable) => Promise<T>, prelude?: string): Promise<T> {
       const client = await pool.connect();
       const tx: Queryable = {
         async query<R extends Row = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<R[]> {
@@ -51,7 +51,7 @@ export async function openPg(url: string, poolSize = 8): Promise<Db> {
         },
       };
       try {
-        await client.query('begin');
+        await client.query(prelude ? `begin; ${prelude}` : 'begin');
         const out = await fn(tx);
         await client.query('commit');
         return out;

@@ -1,0 +1,134 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// Shared set-up of the service benchmarks: the service as its own process (so
+// its CPU can be read), and games full of signed-in players made through the API.
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const BENCH_KEY = 'kestrov_pk_bench';
+
+export interface ServiceChild {
+  url: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+export function startServiceChild(env: Record<string, string> = {}): Promise<ServiceChild> {
+  const args = env.DATABASE_URL ? [] : ['--memory'];
+  // BENCH_PROFILE=<folder> writes a CPU profile of the service there.
+  const prof = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const child: ChildProcess = spawn(process.execPath, [...prof, '--import', 'tsx', join(ROOT, 'service', 'src', 'main.ts'), ...args], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      KESTROV_PORT: '0',
+      KESTROV_LOG: '0',
+      KESTROV_PUBLISHABLE_KEY: BENCH_KEY,
+      KESTROV_JWT_SECRET: 'bench-secret-bench-secret-bench-secret',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /listening on (\S+)/.exec(out);
+      if (m) {
+        child.removeAllListeners('exit');
+        resolve({
+          url: m[1]!,
+          pid: child.pid!,
+          stop: () =>
+            new Promise((r) => {
+              child.once('exit', () => r());
+              child.kill('SIGTERM');
+            }),
+        });
+      }
+    });
+  });
+}
+
+/** CPU seconds a process has used so far (user + system), from /proc. */
+export function cpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+async function api<T>(url: string, path: string, token: string | null, body: unknown): Promise<T> {
+  const res = await fetch(url + path, {
+    method: 'POST',
+    headers: { apikey: BENCH_KEY, 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${text}`);
+  return (text ? JSON.parse(text) : null) as T;
+}
+
+async function get<T>(url: string, path: string, token: string): Promise<T> {
+  const res = await fetch(url + path, { headers: { apikey: BENCH_KEY, authorization: `Bearer ${token}` } });
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+export interface WorldPlayer {
+  token: string;
+  gameId: string;
+  playerId: string;
+  teamId: string | null;
+  scope: string;
+  slot: number;
+}
+
+async function pool<T, R>(items: T[], size: number, fn: (t: T, i: number) => Promise<R>): Promise<R[]> {
+  const out: R[] = new Array(items.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: size }, async () => {
+      while (next < items.length) {
+        const i = next++;
+        out[i] = await fn(items[i]!, i);
+      }
+    }),
+  );
+  return out;
+}
+
+/**
+ * `games` games of `perGame` players each: one game master (scope "all", no
+ * team) and the rest split over the two teams.
+ */
+export async function buildWorld(url: string, games: number, perGame: number): Promise<WorldPlayer[]> {
+  const signUp = () => api<{ access_token: string; user: { id: string } }>(url, '/auth/v1/signup', null, {});
+  const masters = await pool(Array.from({ length: games }, (_, i) => i), 16, async (g) => {
+    const s = await signUp();
+    const created = await api<{ game_id: string }>(url, '/rest/v1/rpc/create_game', s.access_token, { p_name: `Bench ${g}`, p_mode: 'skirmish' });
+    const codes = await get<{ code: string; team_id: string | null }[]>(url, `/rest/v1/join_codes?select=code,team_id&game_id=eq.${created.game_id}`, s.access_token);
+    const me = await get<{ id: string }[]>(url, `/rest/v1/players?select=id&game_id=eq.${created.game_id}&user_id=eq.${s.user.id}`, s.access_token);
+    return { token: s.access_token, gameId: created.game_id, playerId: me[0]!.id, teams: codes.filter((c) => c.team_id) };
+  });
+  const joins = masters.flatMap((m) => Array.from({ length: perGame - 1 }, (_, i) => ({ m, code: m.teams[i % 2]! })));
+  const players = await pool(joins, 16, async ({ m, code }) => {
+    const s = await signUp();
+    await api(url, '/rest/v1/rpc/join_by_code', s.access_token, { p_code: code.code, p_battletag: null });
+    const me = await get<{ id: string; team_id: string }[]>(url, `/rest/v1/players?select=id,team_id&game_id=eq.${m.gameId}&user_id=eq.${s.user.id}`, s.access_token);
+    return { token: s.access_token, gameId: m.gameId, playerId: me[0]!.id, teamId: me[0]!.team_id, scope: me[0]!.team_id, slot: 0 };
+  });
+  const all: WorldPlayer[] = [
+    ...masters.map((m) => ({ token: m.token, gameId: m.gameId, playerId: m.playerId, teamId: null, scope: 'all', slot: 0 })),
+    ...players,
+  ];
+  all.forEach((p, i) => (p.slot = i / all.length));
+  return all;
+}
+
+export function percentile(sorted: Float64Array, q: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
