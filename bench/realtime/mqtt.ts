@@ -26,7 +26,7 @@ function packet(type: number, flags: number, body: Buffer): Buffer {
 }
 
 export class MqttClient {
-  private buf = Buffer.alloc(0);
+  private buf: Buffer = Buffer.alloc(0);
   private packetId = 1;
   private constructor(
     private readonly sock: Socket,
