@@ -1,29 +1,47 @@
 import { PGlite } from '@electric-sql/pglite';
 import type { Db, Queryable, Row } from './driver.ts';
 
-/** Embedded PostgreSQL: in a folder, or in memory when dataDir is undefined. */
+/**
+ * Embedded PostgreSQL: in a folder, or in memory when dataDir is undefined.
+ *
+ * PGlite is one connection, so the driver keeps its own queue: a transaction
+ * owns the connection from BEGIN to COMMIT, and BEGIN travels together with the
+ * transaction's prelude in one call (the embedded database's per-call cost is
+ * what bounds its request rate).
+ */
 export async function openPglite(dataDir: string | undefined): Promise<Db> {
   const pg = dataDir ? await PGlite.create(dataDir) : await PGlite.create();
-  const wrap = (q: { query: PGlite['query'] }): Queryable => ({
+  let tail: Promise<unknown> = Promise.resolve();
+  const exclusive = <T>(fn: () => Promise<T>): Promise<T> => {
+    const run = tail.then(fn, fn);
+    tail = run.catch(() => undefined);
+    return run;
+  };
+  const direct: Queryable = {
     async query<T extends Row = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<T[]> {
-      const res = await q.query<T>(sql, params ? [...params] : undefined);
-      return res.rows;
+      return (await pg.query<T>(sql, params ? [...params] : undefined)).rows;
     },
-  });
-  const base = wrap(pg);
+  };
   return {
     kind: 'pglite',
-    query: base.query,
+    query: (sql, params) => exclusive(() => direct.query(sql, params)),
     transaction: (fn, prelude) =>
-      pg.transaction(async (tx) => {
-        if (prelude) await tx.exec(prelude);
-        return fn(wrap(tx));
+      exclusive(async () => {
+        await pg.exec(prelude ? `begin; ${prelude}` : 'begin');
+        try {
+          const out = await fn(direct);
+          await pg.exec('commit');
+          return out;
+        } catch (e) {
+          await pg.exec('rollback').catch(() => undefined);
+          throw e;
+        }
       }),
-    exec: (sql) => pg.exec(sql),
+    exec: (sql) => exclusive(() => pg.exec(sql)),
     async listen(channel, onPayload) {
       const stop = await pg.listen(channel, onPayload);
       return () => stop();
     },
-    close: () => pg.close(),
+    close: () => exclusive(() => pg.close()),
   };
 }
