@@ -269,3 +269,30 @@ describe.each(ENGINES)('restart on %s', (engine) => {
     expect(rows.data).toEqual([{ body: 'before restart' }]);
   });
 });
+
+describe('broadcast limit', () => {
+  let t: TestService;
+  let s: Scenario;
+  beforeAll(async () => {
+    t = await startTestService('pglite', { broadcastsPerSecond: 1 });
+    s = await scenario(t);
+  });
+  afterAll(async () => {
+    await s?.b1.client.removeAllChannels();
+    await s?.b2.client.removeAllChannels();
+    await t?.close();
+  });
+
+  it('drops what one connection sends beyond its rate, and keeps relaying afterwards', async () => {
+    const got: Pos[] = [];
+    const c1 = await posChannel(s.b1, s.gameId, s.blue, []);
+    await posChannel(s.b2, s.gameId, s.blue, got);
+    // A burst of twice the rate passes, the rest of a rapid burst is dropped.
+    for (let i = 1; i <= 8; i++) await c1.send({ type: 'broadcast', event: 'pos', payload: message(s.b1, i) });
+    expect(await until(() => got.length >= 2)).toBe(true);
+    await new Promise((r) => setTimeout(r, 1200));
+    await c1.send({ type: 'broadcast', event: 'pos', payload: message(s.b1, 99) });
+    expect(await until(() => lats(got).includes(99))).toBe(true);
+    expect(lats(got)).toEqual([1, 2, 99]);
+  });
+});
