@@ -35,6 +35,8 @@ export interface ServiceOptions {
   bodyLimit?: number;
   broadcastsPerSecond?: number;
   corsOrigin?: string;
+  /** How often channels with expired access tokens are ended. */
+  tokenSweepMs?: number;
 }
 
 export interface RunningService {
@@ -144,6 +146,9 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
       }, opts.tickMs ?? 1000)
     : null;
   tick?.unref();
+  // A channel lives only as long as its token: clients renew it with "access_token".
+  const sweep = setInterval(() => hub.sweepExpired(Math.floor(Date.now() / 1000)), opts.tokenSweepMs ?? 5000);
+  sweep.unref();
 
   const host = opts.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
@@ -164,6 +169,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     close() {
       closing ??= (async () => {
         if (tick) clearInterval(tick);
+        clearInterval(sweep);
         for (const c of connections) c.close(1001, 'server shutting down');
         await new Promise<void>((resolve) => {
           server.close(() => resolve());

@@ -128,7 +128,10 @@ export class Connection implements Peer {
     // Positions only, only on a position channel, only as the sender's own player.
     if (s.scope === null || !p || p.event !== 'pos' || !p.payload || typeof p.payload !== 'object') return;
     if ((p.payload as { player_id?: unknown }).player_id !== s.playerId) return;
-    if (s.exp * 1000 <= Date.now()) return;
+    if (s.exp * 1000 <= Date.now()) {
+      this.kick(s, 'Token has expired');
+      return;
+    }
     if (!this.takeToken()) return;
     this.hub.relayPosition(s, s.gameId, s.teamId, 'pos', JSON.stringify(p.payload));
     if (s.ack) this.reply(f, 'ok', {});

@@ -69,6 +69,20 @@ export class Hub {
     return [...(this.byGame.get(gameId) ?? [])];
   }
 
+  /** Ends every channel whose access token has expired without being renewed. */
+  sweepExpired(nowSec: number): number {
+    let n = 0;
+    for (const set of this.byGame.values()) {
+      for (const s of [...set]) {
+        if (s.exp <= nowSec) {
+          s.peer.kick(s, 'Token has expired');
+          n++;
+        }
+      }
+    }
+    return n;
+  }
+
   count(): number {
     let n = 0;
     for (const s of this.byGame.values()) n += s.size;

@@ -102,6 +102,15 @@ describe.each(ENGINES)('realtime on %s', (engine) => {
     await old.removeAllChannels();
   });
 
+  it('takes a broadcast over HTTP when the sender\'s channel is not joined', async () => {
+    inbox.b2.length = 0;
+    const unjoined = s.b1.client.channel(`pos:${s.gameId}:${s.blue}`, { config: { broadcast: { self: false }, private: false } });
+    const result = await unjoined.send({ type: 'broadcast', event: 'pos', payload: message(s.b1, 31) });
+    expect(result).toBe('ok');
+    expect(await until(() => lats(inbox.b2).includes(31))).toBe(true);
+    await s.b1.client.removeChannel(unjoined);
+  });
+
   it('drops a position that claims another player', async () => {
     inbox.b2.length = 0;
     await ch.b1!.send({ type: 'broadcast', event: 'pos', payload: message(s.b1, 10, s.b2.playerId) });
@@ -267,6 +276,31 @@ describe.each(ENGINES)('restart on %s', (engine) => {
     expect(await until(() => lats(inbox).includes(7))).toBe(true);
     const rows = await s.b2.client.from('commands').select('body').eq('game_id', s.gameId);
     expect(rows.data).toEqual([{ body: 'before restart' }]);
+  });
+});
+
+describe('token expiry', () => {
+  let t: TestService;
+  let s: Scenario;
+  beforeAll(async () => {
+    t = await startTestService('pglite', { tokenSweepMs: 100 });
+    s = await scenario(t);
+  });
+  afterAll(async () => {
+    await s?.b1.client.removeAllChannels();
+    await t?.close();
+  });
+
+  it('ends a channel whose access token expires without renewal', async () => {
+    const { signJwt } = await import('../../src/auth/jwt.ts');
+    const now = Math.floor(Date.now() / 1000);
+    const short = signJwt(
+      { sub: s.b1.userId, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 2, session_id: '00000000-0000-4000-8000-000000000001', is_anonymous: true },
+      'test-secret-test-secret-test-secret-42',
+    );
+    await s.b1.client.realtime.setAuth(short);
+    const c = await posChannel(s.b1, s.gameId, s.blue, []);
+    expect(await until(() => c.state === 'closed', 100, 50)).toBe(true);
   });
 });
 
