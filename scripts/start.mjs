@@ -80,14 +80,11 @@ const fresh =
 
 if (!fresh) {
   console.log(existsSync(join(webRoot, 'index.html')) ? 'web app is out of date: building…' : 'web app not built yet: building…');
-  // The bundler's transform cache does not key on EXPO_PUBLIC_* values, so each
-  // set of build settings gets its own cache folder (else an old key is inlined).
-  const cacheDir = join(root, 'node_modules', '.cache', 'kestrov-web', stamp.settings.slice(0, 16));
-  mkdirSync(cacheDir, { recursive: true });
+  // build-web.mjs keeps a bundler cache per set of build settings.
   const built = spawnSync(process.execPath, [join(root, 'scripts', 'build-web.mjs'), webRoot], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...buildEnv, TMPDIR: cacheDir },
+    env: buildEnv,
   });
   if (built.status !== 0) {
     console.error('building the web app failed');
