@@ -104,6 +104,9 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     s.on('close', () => sockets.delete(s));
   });
   server.on('upgrade', (req, socket: Socket, head) => {
+    // The HTTP server stops watching an upgraded socket for errors; a peer that
+    // resets it before the handshake is answered must not take the process down.
+    socket.on('error', () => socket.destroy());
     const url = new URL(req.url ?? '/', 'http://localhost');
     const refuse = (status: number, message: string) => {
       socket.end(`HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : 'Bad Request'}\r\ncontent-type: application/json\r\nconnection: close\r\n\r\n${JSON.stringify({ message })}`);
