@@ -1,4 +1,4 @@
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, realpathSync, statSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 
@@ -23,6 +23,20 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+function inside(root: string, full: string): boolean {
+  return full === root || full.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+/** The real path of an existing file under the real root (symlinks followed), or null. */
+function realFileInside(realRoot: string, path: string): string | null {
+  const real = realpathSync(path);
+  if (!inside(realRoot, real)) return null;
+  const st = statSync(real);
+  if (st.isFile()) return real;
+  if (st.isDirectory()) return realFileInside(realRoot, join(real, 'index.html'));
+  return null;
+}
+
 /** The file under root for a URL path, or null when it escapes root or does not exist. */
 export function resolveStatic(root: string, urlPath: string): string | null {
   let decoded: string;
@@ -34,18 +48,13 @@ export function resolveStatic(root: string, urlPath: string): string | null {
   if (decoded.includes('\0')) return null;
   const rel = normalize(decoded).replace(/^([/\\])+/, '');
   const full = join(root, rel);
-  if (full !== root && !full.startsWith(root.endsWith(sep) ? root : root + sep)) return null;
+  if (!inside(root, full)) return null;
   try {
-    const st = statSync(full);
-    if (st.isFile()) return full;
-    if (st.isDirectory()) {
-      const index = join(full, 'index.html');
-      if (statSync(index).isFile()) return index;
-    }
+    // A link inside the web root must not lead out of it.
+    return realFileInside(realpathSync(root), full);
   } catch {
     return null;
   }
-  return null;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +18,9 @@ describe('http extras', () => {
     writeFileSync(join(dir, 'web', 'maplibre-gl-worker.mjs'), 'export {}');
     writeFileSync(join(dir, 'web', 'assets', 'app.js'), 'console.log(1)');
     writeFileSync(join(dir, 'secret.txt'), 'outside the web root');
+    // Links inside the web root that lead out of it.
+    symlinkSync(join(dir, 'secret.txt'), join(dir, 'web', 'leak.txt'));
+    symlinkSync(dir, join(dir, 'web', 'up'));
     svc = await startService({ port: 0, memory: true, webRoot: join(dir, 'web') });
   });
   afterAll(async () => {
@@ -33,6 +36,9 @@ describe('http extras', () => {
     ['/assets/missing.js', 404, 'application/json', 'not found'],
     ['/..%2fsecret.txt', 404, 'application/json', 'not found'],
     ['/%2e%2e/secret.txt', 404, 'application/json', 'not found'],
+    ['/%2e%2e%2fsecret.txt', 404, 'application/json', 'not found'],
+    ['/leak.txt', 404, 'application/json', 'not found'],
+    ['/up/secret.txt', 404, 'application/json', 'not found'],
   ])('GET %s', async (path, status, type, text) => {
     const res = await fetch(svc.url + path);
     expect(res.status).toBe(status);
