@@ -27,8 +27,9 @@ export async function openPglite(dataDir: string | undefined): Promise<Db> {
     query: (sql, params) => exclusive(() => direct.query(sql, params)),
     transaction: (fn, prelude) =>
       exclusive(async () => {
-        await pg.exec(prelude ? `begin; ${prelude}` : 'begin');
         try {
+          // Inside the try: a failing prelude must not leave the one connection in an aborted transaction.
+          await pg.exec(prelude ? `begin; ${prelude}` : 'begin');
           const out = await fn(direct);
           await pg.exec('commit');
           return out;
