@@ -6,6 +6,8 @@ import { signJwt, type Claims } from './jwt.ts';
 // Only a SHA-256 hash of each refresh token is stored.
 
 export const ACCESS_TOKEN_SECONDS = 3600;
+/** How long after a refresh the same refresh token may be presented again (a lost answer retried). */
+export const REFRESH_RETRY_SECONDS = 10;
 
 export class AuthError extends Error {
   constructor(
@@ -147,20 +149,37 @@ export class AuthService {
           [hash],
         );
         if (!known) return { error: new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
+        // A retry of a refresh whose answer was lost (the client retries on network
+        // failures): its successor is new and still unused, so it is replaced.
+        const [retried] = await tx.query<{ user_id: string; session_id: string }>(
+          `update auth.refresh_tokens set revoked = true
+            where parent_hash = $1 and not revoked and created_at > now() - make_interval(secs => $2)
+            returning user_id::text as user_id, session_id::text as session_id`,
+          [hash, REFRESH_RETRY_SECONDS],
+        );
+        if (retried) return this.rotate(tx, retried, hash);
         // Reuse of a rotated token: someone else may hold the chain, so end the session.
         await tx.query(`update auth.refresh_tokens set revoked = true where session_id = $1`, [known.session_id]);
         return { error: new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used') };
       }
-      const [user] = await tx.query<UserRow>(
-        `update auth.users set last_sign_in_at = now() where id = $1 returning ${USER_COLUMNS}`,
-        [used.user_id],
-      );
-      if (!user) return { error: new AuthError(400, 'user_not_found', 'User from refresh token not found') };
-      const token = await this.storeToken(tx, user.id, used.session_id, hash);
-      return { session: this.session(user, used.session_id, token) };
+      return this.rotate(tx, used, hash);
     });
     if ('error' in outcome && outcome.error) throw outcome.error;
     return (outcome as { session: SessionJson }).session;
+  }
+
+  private async rotate(
+    tx: Queryable,
+    used: { user_id: string; session_id: string },
+    parentHash: string,
+  ): Promise<{ session: SessionJson } | { error: AuthError }> {
+    const [user] = await tx.query<UserRow>(
+      `update auth.users set last_sign_in_at = now() where id = $1 returning ${USER_COLUMNS}`,
+      [used.user_id],
+    );
+    if (!user) return { error: new AuthError(400, 'user_not_found', 'User from refresh token not found') };
+    const token = await this.storeToken(tx, user.id, used.session_id, parentHash);
+    return { session: this.session(user, used.session_id, token) };
   }
 
   async getUser(claims: Claims): Promise<UserJson> {

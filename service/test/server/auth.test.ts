@@ -66,6 +66,25 @@ describe.each(ENGINES)('auth on %s', (engine) => {
     expect(newest.body.msg).toBe('Invalid Refresh Token: Already Used');
   });
 
+  it('answers a retried refresh whose answer was lost, and treats the lost token as stolen', async () => {
+    const { data } = await t.client().auth.signInAnonymously();
+    const first = data.session!.refresh_token;
+    const lost = await refresh(t, first);
+    expect(lost.status).toBe(200);
+
+    const retried = await refresh(t, first);
+    expect(retried.status).toBe(200);
+    expect((retried.body.user as { id: string }).id).toBe(data.user!.id);
+    const kept = retried.body.refresh_token as string;
+    expect(kept).not.toBe(lost.body.refresh_token);
+
+    // The client never saw the lost token: whoever presents it ends the session.
+    const thief = await refresh(t, lost.body.refresh_token as string);
+    expect(thief.status).toBe(400);
+    expect(thief.body.msg).toBe('Invalid Refresh Token: Already Used');
+    expect((await refresh(t, kept)).status).toBe(400);
+  });
+
   it('logs out: the refresh token stops working', async () => {
     const client = t.client();
     const { data } = await client.auth.signInAnonymously();
