@@ -83,6 +83,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
       publishableKey,
       webRoot: opts.webRoot === undefined ? join(REPO_ROOT, 'dist') : opts.webRoot,
       bodyLimit: opts.bodyLimit ?? 1024 * 1024,
+      broadcastsPerSecond: opts.broadcastsPerSecond ?? 20,
       corsOrigin: opts.corsOrigin ?? '*',
       log,
     });

@@ -7,6 +7,7 @@ import type { SchemaCache } from '../db/schemaCache.ts';
 import type { Logger } from '../log.ts';
 import type { Hub } from '../realtime/hub.ts';
 import { httpBroadcast } from '../realtime/httpBroadcast.ts';
+import { KeyedLimiter } from '../realtime/rateLimit.ts';
 import { ApiError, toApiError } from '../rest/errors.ts';
 import { handleRest } from '../rest/handler.ts';
 import { BodyError, parseJsonBody, readBody } from './body.ts';
@@ -22,6 +23,8 @@ export interface AppDeps {
   publishableKey: string;
   webRoot: string | null;
   bodyLimit: number;
+  /** Broadcasts one user may send per second over HTTP (burst twice that). */
+  broadcastsPerSecond: number;
   corsOrigin: string;
   log: Logger;
 }
@@ -62,6 +65,7 @@ function originOf(req: IncomingMessage): string {
 
 export function createApp(deps: AppDeps): (req: IncomingMessage, res: ServerResponse) => void {
   const { auth, log } = deps;
+  const broadcastLimit = new KeyedLimiter(deps.broadcastsPerSecond);
 
   async function body(req: IncomingMessage): Promise<unknown> {
     return parseJsonBody(await readBody(req, deps.bodyLimit));
@@ -173,7 +177,7 @@ export function createApp(deps: AppDeps): (req: IncomingMessage, res: ServerResp
         try {
           const caller = callerFromBearer(header(req, 'authorization'), deps.jwtSecret, deps.publishableKey);
           authed = caller.kind === 'user';
-          await httpBroadcast(deps.db, deps.hub, caller, await body(req));
+          await httpBroadcast(deps.db, deps.hub, broadcastLimit, caller, await body(req));
           send(res, 202, null);
         } catch (e) {
           if (e instanceof BodyError) {

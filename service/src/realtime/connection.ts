@@ -2,6 +2,7 @@ import type { WebSocket } from 'ws';
 import { callerFromToken } from '../auth/caller.ts';
 import type { Db } from '../db/driver.ts';
 import { readMembership, type Membership } from './access.ts';
+import { TokenBucket } from './rateLimit.ts';
 import type { Hub, Peer, Sub } from './hub.ts';
 import { decodeBinary, decodeText, encode, FrameError, type Frame, type Vsn } from './serializer.ts';
 import { checkBindings, parsePosTopic, scopeAllowed } from './topics.ts';
@@ -21,8 +22,7 @@ interface Joined extends Sub {
 /** One websocket speaking the Phoenix protocol. */
 export class Connection implements Peer {
   private readonly subs = new Map<string, Joined>();
-  private tokens: number;
-  private lastRefill = Date.now();
+  private readonly bucket: TokenBucket;
   private closed = false;
 
   constructor(
@@ -32,7 +32,7 @@ export class Connection implements Peer {
     private readonly db: Db,
     private readonly settings: RealtimeSettings,
   ) {
-    this.tokens = settings.broadcastsPerSecond * 2;
+    this.bucket = new TokenBucket(settings.broadcastsPerSecond);
     ws.on('message', (data, isBinary) => this.onMessage(data as Buffer, isBinary));
     ws.on('close', () => this.dispose());
     ws.on('error', () => this.dispose());
@@ -132,19 +132,9 @@ export class Connection implements Peer {
       this.kick(s, 'Token has expired');
       return;
     }
-    if (!this.takeToken()) return;
+    if (!this.bucket.take()) return;
     this.hub.relayPosition(s, s.gameId, s.teamId, 'pos', JSON.stringify(p.payload));
     if (s.ack) this.reply(f, 'ok', {});
-  }
-
-  private takeToken(): boolean {
-    const now = Date.now();
-    const rate = this.settings.broadcastsPerSecond;
-    this.tokens = Math.min(rate * 2, this.tokens + ((now - this.lastRefill) / 1000) * rate);
-    this.lastRefill = now;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
-    return true;
   }
 
   private onAccessToken(f: Frame): void {

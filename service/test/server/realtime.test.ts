@@ -256,6 +256,7 @@ describe.each(ENGINES)('restart on %s', (engine) => {
   afterAll(async () => {
     await s?.b1.client.removeAllChannels();
     await s?.b2.client.removeAllChannels();
+    await s?.r2.client.removeAllChannels();
     await t?.close();
   });
 
@@ -314,6 +315,7 @@ describe('broadcast limit', () => {
   afterAll(async () => {
     await s?.b1.client.removeAllChannels();
     await s?.b2.client.removeAllChannels();
+    await s?.r2.client.removeAllChannels();
     await t?.close();
   });
 
@@ -328,5 +330,23 @@ describe('broadcast limit', () => {
     await c1.send({ type: 'broadcast', event: 'pos', payload: message(s.b1, 99) });
     expect(await until(() => lats(got).includes(99))).toBe(true);
     expect(lats(got)).toEqual([1, 2, 99]);
+  });
+
+  it('holds the HTTP fallback to the same rate per user', async () => {
+    const got: Pos[] = [];
+    await posChannel(s.r2, s.gameId, s.red, got);
+    const post = (lat: number) =>
+      fetch(`${t.svc.url}/realtime/v1/api/broadcast`, {
+        method: 'POST',
+        headers: { apikey: t.svc.publishableKey, authorization: `Bearer ${s.r1.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ messages: [{ topic: `pos:${s.gameId}:${s.red}`, event: 'pos', payload: message(s.r1, lat) }] }),
+      });
+    const answers: number[] = [];
+    for (let i = 1; i <= 4; i++) answers.push((await post(i)).status);
+    expect(answers).toEqual([202, 202, 429, 429]);
+    const refused = await post(5);
+    expect(((await refused.json()) as { message: string }).message).toMatch(/too many broadcasts: at most 1 per second/);
+    expect(await until(() => got.length >= 2)).toBe(true);
+    expect(lats(got)).toEqual([1, 2]);
   });
 });
