@@ -11,7 +11,7 @@ import { applyMigrations } from './db/migrate.ts';
 import { openPg } from './db/pg.ts';
 import { openPglite } from './db/pglite.ts';
 import { functionExists, loadSchemaCache, type SchemaCache } from './db/schemaCache.ts';
-import { createApp, keyMatches } from './http/app.ts';
+import { createApp, keyMatches, requestUrl } from './http/app.ts';
 import { jsonLogger } from './log.ts';
 import { Connection } from './realtime/connection.ts';
 import { startFeeds } from './realtime/feeds.ts';
@@ -108,10 +108,11 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     // The HTTP server stops watching an upgraded socket for errors; a peer that
     // resets it before the handshake is answered must not take the process down.
     socket.on('error', () => socket.destroy());
-    const url = new URL(req.url ?? '/', 'http://localhost');
     const refuse = (status: number, message: string) => {
       socket.end(`HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : 'Bad Request'}\r\ncontent-type: application/json\r\nconnection: close\r\n\r\n${JSON.stringify({ message })}`);
     };
+    const url = requestUrl(req.url);
+    if (!url) return refuse(400, 'the request target is not a valid URL path');
     if (url.pathname !== '/realtime/v1/websocket') return refuse(404, `no websocket at ${url.pathname}`);
     const key = url.searchParams.get('apikey') ?? (req.headers['apikey'] as string | undefined);
     if (!keyMatches(key ?? undefined, publishableKey)) return refuse(401, key ? 'Invalid API key' : 'No API key found in request');

@@ -55,6 +55,15 @@ function header(req: IncomingMessage, name: string): string | undefined {
   return Array.isArray(v) ? v[0] : v;
 }
 
+/** The request target as a URL, or null when it cannot be parsed (e.g. "//["). */
+export function requestUrl(raw: string | undefined): URL | null {
+  try {
+    return new URL(raw ?? '/', 'http://localhost');
+  } catch {
+    return null;
+  }
+}
+
 /** The origin to use in absolute URLs of generated documents (checked, not echoed blindly). */
 function originOf(req: IncomingMessage): string {
   const host = header(req, 'host') ?? '127.0.0.1';
@@ -145,9 +154,13 @@ export function createApp(deps: AppDeps): (req: IncomingMessage, res: ServerResp
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    const path = url.pathname;
     res.setHeader('access-control-allow-origin', deps.corsOrigin);
+    const url = requestUrl(req.url);
+    if (!url) {
+      sendJson(res, 400, { message: 'the request target is not a valid URL path' });
+      return;
+    }
+    const path = url.pathname;
     res.setHeader('vary', 'origin');
     res.setHeader('access-control-expose-headers', 'content-range, x-supabase-api-version');
     if (req.method === 'OPTIONS') {

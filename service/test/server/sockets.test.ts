@@ -2,7 +2,7 @@ import { connect } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../src/server.ts';
 
-// Peers that reset their connection in the middle of a websocket handshake: the
+// Peers that send unparsable targets or reset their connection in the middle of a websocket handshake: the
 // refusal (or the handshake) then writes to a dead socket, and the service must
 // shrug that off and keep serving.
 
@@ -35,6 +35,32 @@ it.each([
 ])('survives handshakes reset by the peer: %s', async (_name, path) => {
   for (let i = 0; i < 40; i++) await resetAfterSending(upgrade(path));
   await new Promise((r) => setTimeout(r, 100));
+  const res = await fetch(`${svc.url}/maps/satellite/style.json`);
+  expect(res.status).toBe(200);
+});
+
+/** Sends raw request text and resolves with the status line of the answer. */
+function statusLine(text: string): Promise<string> {
+  return new Promise((resolve) => {
+    const s = connect(svc.port, '127.0.0.1', () => s.write(text));
+    let out = '';
+    s.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('\r\n')) {
+        s.destroy();
+        resolve(out.slice(0, out.indexOf('\r\n')));
+      }
+    });
+    s.on('error', () => resolve(out));
+    s.on('close', () => resolve(out));
+  });
+}
+
+it.each([
+  ['a plain request', 'GET //[ HTTP/1.1\r\nHost: x\r\n\r\n'],
+  ['a websocket handshake', upgrade('//[')],
+])('answers %s to an unparsable target with 400 and keeps serving', async (_name, text) => {
+  expect(await statusLine(text)).toBe('HTTP/1.1 400 Bad Request');
   const res = await fetch(`${svc.url}/maps/satellite/style.json`);
   expect(res.status).toBe(200);
 });
