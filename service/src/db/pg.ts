@@ -19,21 +19,46 @@ export async function openPg(url: string, poolSize = 8): Promise<Db> {
   const probe = await pool.connect();
   probe.release();
   let listener: pg.Client | null = null;
+  let connecting: Promise<pg.Client> | null = null;
+  let retry: ReturnType<typeof setTimeout> | null = null;
+  let closed = false;
   const handlers = new Map<string, Set<(p: string) => void>>();
 
-  async function listenClient(): Promise<pg.Client> {
-    if (listener) return listener;
+  // The LISTEN connection comes back after the database drops it (a restart, an
+  // idle cut), so row changes and positions keep flowing.
+  function reconnectSoon(): void {
+    if (closed || retry || handlers.size === 0) return;
+    retry = setTimeout(() => {
+      retry = null;
+      listenClient().catch(() => reconnectSoon());
+    }, 500);
+    retry.unref();
+  }
+
+  async function connectListener(): Promise<pg.Client> {
     const c = new pg.Client({ connectionString: url, types });
-    await c.connect();
     c.on('notification', (n) => {
       const set = handlers.get(n.channel);
       if (set) for (const h of set) h(n.payload ?? '');
     });
-    c.on('error', () => {
-      /* reported through failing queries */
-    });
+    const lost = () => {
+      if (listener === c) listener = null;
+      reconnectSoon();
+    };
+    c.on('error', lost);
+    c.on('end', lost);
+    await c.connect();
+    for (const channel of handlers.keys()) await c.query(`listen ${channel}`);
     listener = c;
     return c;
+  }
+
+  function listenClient(): Promise<pg.Client> {
+    if (listener) return Promise.resolve(listener);
+    connecting ??= connectListener().finally(() => {
+      connecting = null;
+    });
+    return connecting;
   }
 
   return {
@@ -84,13 +109,16 @@ export async function openPg(url: string, poolSize = 8): Promise<Db> {
         set.delete(onPayload);
         if (set.size === 0) {
           handlers.delete(channel);
-          await c.query(`unlisten ${channel}`).catch(() => undefined);
+          await listener?.query(`unlisten ${channel}`).catch(() => undefined);
         }
       };
     },
     async close() {
-      if (listener) await listener.end().catch(() => undefined);
+      closed = true;
+      if (retry) clearTimeout(retry);
+      const c = listener;
       listener = null;
+      if (c) await c.end().catch(() => undefined);
       await pool.end();
     },
   };
