@@ -73,6 +73,11 @@ export function serveStatic(root: string, urlPath: string, head: boolean, res: S
     'cache-control': file.endsWith('index.html') ? 'no-cache' : 'public, max-age=300',
   });
   if (head) res.end();
-  else createReadStream(file).pipe(res);
+  else {
+    // The file can vanish between the check and the read (a rebuild while serving).
+    const stream = createReadStream(file);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  }
   return true;
 }
