@@ -85,6 +85,10 @@ const claims = (userId: string, exp: number) => ({
   sub: userId, role: 'authenticated', aud: 'authenticated', iat: exp - 3600, exp, session_id: '00000000-0000-4000-8000-000000000009', is_anonymous: true,
 });
 
+/** A token with `alg: none` and no signature. */
+const unsigned = (c: object) =>
+  `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(JSON.stringify(c)).toString('base64url')}.`;
+
 type Case = [name: string, run: (c: Ctx) => Promise<Answer>, status: number, message: RegExp];
 
 const CASES: Case[] = [
@@ -126,6 +130,9 @@ const CASES: Case[] = [
   ['a token signed with another secret', (c) => rest(c, 'games?select=id', { auth: signJwt(claims(c.userId, now() + 600), 'x'.repeat(40)) }), 401, /JWT signature is invalid/],
   ['an expired token', (c) => rest(c, 'games?select=id', { auth: signJwt(claims(c.userId, now() - 10), SECRET) }), 401, /JWT expired/],
   ['a token for the service role', (c) => rest(c, 'games?select=id', { auth: signJwt({ ...claims(c.userId, now() + 600), role: 'postgres' }, SECRET) }), 401, /role is not allowed/],
+  ['a token for the service role by its usual name', (c) => rest(c, 'games?select=id', { auth: signJwt({ ...claims(c.userId, now() + 600), role: 'service_role' }, SECRET) }), 401, /role is not allowed/],
+  ['an unsigned token', (c) => rest(c, 'games?select=id', { auth: unsigned(claims(c.userId, now() + 600)) }), 401, /JWT is malformed/],
+  ['a user endpoint with a token for the service role', (c) => call(c, '/auth/v1/user', { auth: signJwt({ ...claims(c.userId, now() + 600), role: 'service_role' }, SECRET) }), 401, /role is not allowed/],
   ['a user endpoint without a token', (c) => call(c, '/auth/v1/user', { auth: null }), 401, /requires a Bearer token/],
   ['an unknown refresh token', (c) => call(c, '/auth/v1/token?grant_type=refresh_token', { method: 'POST', auth: null, body: json({ refresh_token: 'abc' }) }), 400, /Invalid Refresh Token: Refresh Token Not Found/],
   ['a refresh without token', (c) => call(c, '/auth/v1/token?grant_type=refresh_token', { method: 'POST', auth: null, body: '{}' }), 400, /refresh_token is required/],
@@ -144,6 +151,7 @@ const CASES: Case[] = [
   ['a truncated binary broadcast', (c) => socketOutcome(wsUrl(c, `apikey=${c.key}&vsn=2.0.0`), (ws) => ws.send(Buffer.from([3, 200, 0, 0, 0, 0, 1, 65]))), 1007, /binary frame truncated/],
   ['a join with an expired token', (c) => joinOutcome(c, signJwt(claims(c.userId, now() - 5), SECRET)), 403, /JWT expired/],
   ['a join with a forged token', (c) => joinOutcome(c, signJwt(claims(c.userId, now() + 600), 'y'.repeat(40))), 403, /JWT signature is invalid/],
+  ['a join with a token for the service role', (c) => joinOutcome(c, signJwt({ ...claims(c.userId, now() + 600), role: 'service_role' }, SECRET)), 403, /role is not allowed/],
   ['a join without a signed-in user', (c) => joinOutcome(c, c.key), 403, /a signed-in user is required/],
 ];
 
