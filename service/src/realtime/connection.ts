@@ -22,6 +22,8 @@ interface Joined extends Sub {
 /** One websocket speaking the Phoenix protocol. */
 export class Connection implements Peer {
   private readonly subs = new Map<string, Joined>();
+  /** Joins waiting for their membership read, by topic. */
+  private readonly joining = new Map<string, Frame>();
   private readonly bucket: TokenBucket;
   private closed = false;
 
@@ -100,6 +102,7 @@ export class Connection implements Peer {
         });
         return;
       case 'phx_leave': {
+        this.joining.delete(f.topic);
         const s = this.subs.get(f.topic);
         if (s) {
           this.subs.delete(f.topic);
@@ -206,8 +209,18 @@ export class Connection implements Peer {
       return;
     }
 
-    const membership = await readMembership(this.db, userId, gameId);
-    if (this.closed) return;
+    // A leave (or a newer join) of the topic while membership is read wins: the
+    // client no longer waits for this join, so it must not start delivering.
+    this.joining.set(f.topic, f);
+    let current = false;
+    let membership: Membership | null;
+    try {
+      membership = await readMembership(this.db, userId, gameId);
+    } finally {
+      current = this.joining.get(f.topic) === f;
+      if (current) this.joining.delete(f.topic);
+    }
+    if (this.closed || !current) return;
     if (!membership) {
       this.reply(f, 'error', { reason: 'you are not a player of this game' });
       return;

@@ -1,5 +1,6 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { ENGINES, scenario, startTestService, until, type Player, type Scenario, type TestService } from './support.ts';
 
 // Realtime through supabase-js: position broadcasts by membership and scope,
@@ -243,6 +244,28 @@ describe.each(ENGINES)('row changes on %s', (engine) => {
     expect([has('gm', 'pings:INSERT:enemy'), has('b1', 'pings:INSERT:enemy'), has('r1', 'pings:INSERT:enemy')]).toEqual([true, true, false]);
     expect([has('gm', 'sos:INSERT:false'), has('b1', 'sos:INSERT:false'), has('r1', 'sos:INSERT:false')]).toEqual([true, false, true]);
     expect(got.x.map((c) => `${c.table}:${String(c.new.tactical_goal)}`)).toEqual(['games:OTHER']);
+  });
+
+  it('delivers nothing to a channel left while its join was still being checked', async () => {
+    const ws = new WebSocket(`${t.svc.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${t.svc.publishableKey}&vsn=2.0.0`);
+    const frames: [string | null, string | null, string, string, { status?: string }][] = [];
+    ws.on('message', (d: Buffer) => frames.push(JSON.parse(d.toString())));
+    await new Promise((r) => ws.on('open', r));
+    const join = (ref: string, topic: string) => [ref, ref, topic, 'phx_join', {
+      config: { postgres_changes: [{ event: '*', schema: 'public', table: 'games', filter: `id=eq.${s.gameId}` }] },
+      access_token: s.b2.token,
+    }];
+    ws.send(JSON.stringify(join('1', 'realtime:left')));
+    ws.send(JSON.stringify(['1', '2', 'realtime:left', 'phx_leave', {}]));
+    ws.send(JSON.stringify(join('3', 'realtime:kept')));
+    const joined = () => frames.some(([, ref, , event, p]) => ref === '3' && event === 'phx_reply' && p.status === 'ok');
+    expect(await until(joined)).toBe(true);
+    const r = await s.gm.client.from('games').update({ tactical_goal: 'After leave' }).eq('id', s.gameId);
+    expect(r.error).toBeNull();
+    // The left join's check started first and was long over by the time of the change.
+    expect(await until(() => frames.some(([, , topic, event]) => topic === 'realtime:kept' && event === 'postgres_changes'))).toBe(true);
+    ws.close();
+    expect(frames.filter(([, , topic, event]) => topic === 'realtime:left' && event === 'postgres_changes')).toEqual([]);
   });
 });
 
