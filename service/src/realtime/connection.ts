@@ -6,6 +6,7 @@ import { TokenBucket } from './rateLimit.ts';
 import type { Hub, Peer, Sub } from './hub.ts';
 import { decodeBinary, decodeText, encode, FrameError, type Frame, type Vsn } from './serializer.ts';
 import { checkBindings, parsePosTopic, scopeAllowed } from './topics.ts';
+import { relayedPositionJson } from './relayPosition.ts';
 
 export interface RealtimeSettings {
   jwtSecret: string;
@@ -136,7 +137,7 @@ export class Connection implements Peer {
       return;
     }
     if (!this.bucket.take()) return;
-    this.hub.relayPosition(s, s.gameId, s.teamId, 'pos', JSON.stringify(p.payload));
+    this.hub.relayPosition(s, s.gameId, s.teamId, 'pos', relayedPositionJson(p.payload as Record<string, unknown>, s.teamId));
     if (s.ack) this.reply(f, 'ok', {});
   }
 

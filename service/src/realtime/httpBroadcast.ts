@@ -4,6 +4,7 @@ import { ApiError } from '../rest/errors.ts';
 import { readMembership, type Membership } from './access.ts';
 import type { Hub } from './hub.ts';
 import type { KeyedLimiter } from './rateLimit.ts';
+import { relayedPositionJson } from './relayPosition.ts';
 import { parsePosTopic, scopeAllowed } from './topics.ts';
 
 /**
@@ -32,7 +33,7 @@ export async function httpBroadcast(db: Db, hub: Hub, limiter: KeyedLimiter, cal
     if ((payload as { player_id?: unknown }).player_id !== member.playerId) {
       throw new ApiError(403, '42501', 'a position can only be sent for your own player');
     }
-    ready.push({ gameId: t.gameId, teamId: member.teamId, json: JSON.stringify(payload) });
+    ready.push({ gameId: t.gameId, teamId: member.teamId, json: relayedPositionJson(payload as Record<string, unknown>, member.teamId) });
   }
   // The same rate as on a socket, per user, so the fallback is no way around it.
   if (!limiter.take(caller.claims.sub, ready.length)) {

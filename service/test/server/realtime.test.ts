@@ -122,6 +122,19 @@ describe.each(ENGINES)('realtime on %s', (engine) => {
     expect(lats(inbox.b2)).toEqual([13]);
   });
 
+  it('states the sender\'s own team and never passes a phone\'s message on as a stored position', async () => {
+    inbox.b2.length = 0;
+    await ch.b1!.send({ type: 'broadcast', event: 'pos', payload: { ...message(s.b1, 41), team_id: s.red, origin: 'db' } });
+    const unjoined = s.b1.client.channel(`pos:${s.gameId}:${s.blue}`, { config: { broadcast: { self: false }, private: false } });
+    await unjoined.send({ type: 'broadcast', event: 'pos', payload: { ...message(s.b1, 42), team_id: null, origin: 'db' } });
+    await s.b1.client.removeChannel(unjoined);
+    expect(await until(() => lats(inbox.b2).includes(41) && lats(inbox.b2).includes(42))).toBe(true);
+    for (const got of inbox.b2) {
+      expect(got.team_id).toBe(s.blue);
+      expect(got).not.toHaveProperty('origin');
+    }
+  });
+
   it('relays stored positions from update_position with origin "db" on the team and "all" topics', async () => {
     for (const k of Object.keys(inbox) as (keyof typeof inbox)[]) inbox[k].length = 0;
     const r = await s.b1.client.rpc('update_position', {
