@@ -64,14 +64,14 @@ export async function openPg(url: string, poolSize = 8): Promise<Db> {
   return {
     kind: 'pg',
     async query<T extends Row = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<T[]> {
-      const res = await pool.query(sql, params ? [...params] : undefined);
+      const res = await pool.query(sql, params as unknown[] | undefined);
       return res.rows as T[];
     },
     async transaction<T>(fn: (tx: Queryable) => Promise<T>, prelude?: string): Promise<T> {
       const client = await pool.connect();
       const tx: Queryable = {
         async query<R extends Row = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<R[]> {
-          const res = await client.query(sql, params ? [...params] : undefined);
+          const res = await client.query(sql, params as unknown[] | undefined);
           return res.rows as R[];
         },
       };

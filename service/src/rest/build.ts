@@ -209,9 +209,23 @@ export interface RpcSql extends Sql {
   returnsSet: boolean;
 }
 
-export function buildRpc(cache: SchemaCache, fnName: string, args: Record<string, unknown>): RpcSql {
+interface RpcPlan {
+  text: string;
+  /** The given argument names in the order their bind parameters appear. */
+  names: string[];
+  json: boolean[];
+  returnsVoid: boolean;
+  returnsSet: boolean;
+}
+
+// Plans per schema cache (a reload drops them) and per function and argument
+// names as given; only calls that matched a signature are kept, and the map is
+// bounded because the names come from requests.
+const rpcPlans = new WeakMap<SchemaCache, Map<string, RpcPlan>>();
+const RPC_PLANS_MAX = 1000;
+
+function planRpc(cache: SchemaCache, fnName: string, given: string[]): RpcPlan {
   const sigs = cache.functions.get(fnName) ?? [];
-  const given = Object.keys(args);
   const sig = sigs.find(
     (s) =>
       given.every((g) => s.args.some((a) => a.name === g)) && s.args.every((a) => a.hasDefault || given.includes(a.name)),
@@ -220,28 +234,49 @@ export function buildRpc(cache: SchemaCache, fnName: string, args: Record<string
     throw new ApiError(
       404,
       'PGRST202',
-      `Could not find the function ${cache.schema}.${fnName}(${given.sort().join(', ')}) in the schema cache`,
+      `Could not find the function ${cache.schema}.${fnName}(${[...given].sort().join(', ')}) in the schema cache`,
       sigs.length ? `Known parameters: ${sigs.map((s) => `(${s.args.map((a) => a.name).join(', ')})`).join(' or ')}` : null,
     );
   }
-  const params = new Params();
-  const named = sig.args
-    .filter((a) => given.includes(a.name))
-    .map((a) => {
-      const v = args[a.name];
-      const isJson = a.type === 'json' || a.type === 'jsonb';
-      let value: unknown;
-      if (v === null || v === undefined) value = null;
-      else if (isJson || typeof v === 'object') value = JSON.stringify(v);
-      else value = String(v);
-      // The type name comes from the catalog, never from the request.
-      return `${q(a.name)} => ${params.add(value)}::${a.type}`;
-    });
+  const used = sig.args.filter((a) => given.includes(a.name));
+  // The type name comes from the catalog, never from the request.
+  const named = used.map((a, i) => `${q(a.name)} => $${i + 1}::${a.type}`);
   const call = `${q(cache.schema)}.${q(fnName)}(${named.join(', ')})`;
   let text: string;
   if (sig.returnsVoid) text = `select ${call} is null as done`;
   else if (sig.returnsSet) text = `select coalesce(json_agg(_r), '[]'::json)::text as body from ${call} _r`;
   else if (sig.returnsComposite) text = `select to_json(_r)::text as body from ${call} _r`;
   else text = `select to_json(${call})::text as body`;
-  return { text, params: params.values, returnsVoid: sig.returnsVoid, returnsSet: sig.returnsSet };
+  return {
+    text,
+    names: used.map((a) => a.name),
+    json: used.map((a) => a.type === 'json' || a.type === 'jsonb'),
+    returnsVoid: sig.returnsVoid,
+    returnsSet: sig.returnsSet,
+  };
+}
+
+export function buildRpc(cache: SchemaCache, fnName: string, args: Record<string, unknown>): RpcSql {
+  const given = Object.keys(args);
+  let plans = rpcPlans.get(cache);
+  if (!plans) {
+    plans = new Map();
+    rpcPlans.set(cache, plans);
+  }
+  // JSON keeps names containing any separator apart.
+  const key = JSON.stringify([fnName, ...given]);
+  let plan = plans.get(key);
+  if (!plan) {
+    plan = planRpc(cache, fnName, given);
+    if (plans.size >= RPC_PLANS_MAX) plans.clear();
+    plans.set(key, plan);
+  }
+  const params: unknown[] = new Array(plan.names.length);
+  for (let i = 0; i < plan.names.length; i++) {
+    const v = args[plan.names[i]!];
+    if (v === null || v === undefined) params[i] = null;
+    else if (plan.json[i] || typeof v === 'object') params[i] = JSON.stringify(v);
+    else params[i] = String(v);
+  }
+  return { text: plan.text, params, returnsVoid: plan.returnsVoid, returnsSet: plan.returnsSet };
 }

@@ -8,14 +8,27 @@ export function quoteLiteral(text: string): string {
   return text.includes('\\') ? ` E'${body.replace(/\\/g, '\\\\')}'` : `'${body}'`;
 }
 
+function preludeFor(role: string, claims: string): string {
+  // The claims are the server's own verified token content, quoted as a literal
+  // so that BEGIN and the switch travel in one round trip.
+  return `select set_config('role', '${role}', true), set_config('request.jwt.claims', ${quoteLiteral(claims)}, true)`;
+}
+
+const ANON_PRELUDE = preludeFor('anon', JSON.stringify({ role: 'anon' }));
+// Verified claims objects are reused for a token's repeated requests, so the
+// statement is written once per token rather than once per request.
+const userPreludes = new WeakMap<object, string>();
+
 /**
  * Runs fn as the caller in one transaction: the first statement switches to the
  * caller's role and hands the claims to auth.uid()/auth.jwt().
  */
 export function asCaller<T>(db: Db, caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
-  const role = caller.kind === 'user' ? 'authenticated' : 'anon';
-  const claims = caller.kind === 'user' ? JSON.stringify(caller.claims) : JSON.stringify({ role: 'anon' });
-  // The claims are the server's own verified token content, quoted as a literal
-  // so that BEGIN and the switch travel in one round trip.
-  return db.transaction(fn, `select set_config('role', '${role}', true), set_config('request.jwt.claims', ${quoteLiteral(claims)}, true)`);
+  if (caller.kind !== 'user') return db.transaction(fn, ANON_PRELUDE);
+  let prelude = userPreludes.get(caller.claims);
+  if (prelude === undefined) {
+    prelude = preludeFor('authenticated', JSON.stringify(caller.claims));
+    userPreludes.set(caller.claims, prelude);
+  }
+  return db.transaction(fn, prelude);
 }

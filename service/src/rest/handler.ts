@@ -54,18 +54,6 @@ function plainObject(v: unknown, what: string): Record<string, unknown> {
 export async function handleRest(db: Db, cache: SchemaCache, caller: Caller, req: RestRequest): Promise<RestResponse> {
   const segments = req.path.split('/').filter(Boolean);
   const asObject = wantsObject(req.accept);
-  const prefs = preferences(req.prefer);
-  const representation = prefs.has('return=representation');
-  // A single-row request whose count does not fit fails inside the transaction,
-  // so a write that touched the wrong number of rows is rolled back.
-  const run = (sql: Sql): Promise<Result> =>
-    asCaller(db, caller, async (tx) => {
-      const rows = await tx.query<Result & Record<string, unknown>>(sql.text, sql.params);
-      const r = rows[0] ?? { n: 0, body: '[]', one: null };
-      if (asObject && (representation || req.method === 'GET' || req.method === 'HEAD')) singleRow(r);
-      return r;
-    });
-
   if (segments[0] === 'rpc') {
     if (segments.length !== 2) throw new ApiError(404, 'PGRST202', 'expected /rest/v1/rpc/<function>');
     if (req.method !== 'POST') throw new ApiError(405, 'PGRST117', `Unsupported HTTP method ${req.method} for a function call`);
@@ -81,6 +69,18 @@ export async function handleRest(db: Db, cache: SchemaCache, caller: Caller, req
     }
     return { status: 200, headers: { 'content-type': JSON_TYPE }, body };
   }
+
+  const prefs = preferences(req.prefer);
+  const representation = prefs.has('return=representation');
+  // A single-row request whose count does not fit fails inside the transaction,
+  // so a write that touched the wrong number of rows is rolled back.
+  const run = (sql: Sql): Promise<Result> =>
+    asCaller(db, caller, async (tx) => {
+      const rows = await tx.query<Result & Record<string, unknown>>(sql.text, sql.params);
+      const r = rows[0] ?? { n: 0, body: '[]', one: null };
+      if (asObject && (representation || req.method === 'GET' || req.method === 'HEAD')) singleRow(r);
+      return r;
+    });
 
   if (segments.length !== 1) throw new ApiError(404, 'PGRST125', `Invalid path /rest/v1/${req.path}`);
   const table = segments[0]!;
