@@ -1,7 +1,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { ENGINES, scenario, startTestService, until, type Player, type Scenario, type TestService } from './support.ts';
+import { closeAll, ENGINES, scenario, startTestService, until, type Player, type Scenario, type TestService } from './support.ts';
 
 // Realtime through supabase-js: position broadcasts by membership and scope,
 // row changes by audience, database positions, and rejoining after a restart.
@@ -63,8 +63,7 @@ describe.each(ENGINES)('realtime on %s', (engine) => {
     ch.r2 = await posChannel(s.r2, s.gameId, s.red, inbox.r2);
   });
   afterAll(async () => {
-    for (const p of [s?.gm, s?.b1, s?.b2, s?.r1, s?.r2]) await p?.client.removeAllChannels();
-    await t?.close();
+    await closeAll(t, [s?.gm, s?.b1, s?.b2, s?.r1, s?.r2]);
   });
 
   it('relays a position to the team and the "all" topic, never back to the sender or to the other team', async () => {
@@ -220,8 +219,7 @@ describe.each(ENGINES)('row changes on %s', (engine) => {
     await changesChannel(other.b1, other.gameId, got.x);
   });
   afterAll(async () => {
-    for (const p of [s?.gm, s?.b1, s?.r1, other?.b1]) await p?.client.removeAllChannels();
-    await t?.close();
+    await closeAll(t, [s?.gm, s?.b1, s?.r1, other?.b1]);
   });
 
   it('reaches the game, only the row\'s team where it is team-scoped, and never another game', async () => {
@@ -290,10 +288,7 @@ describe.each(ENGINES)('restart on %s', (engine) => {
     s = await scenario(t);
   });
   afterAll(async () => {
-    await s?.b1.client.removeAllChannels();
-    await s?.b2.client.removeAllChannels();
-    await s?.r2.client.removeAllChannels();
-    await t?.close();
+    await closeAll(t, [s?.b1, s?.b2, s?.r2]);
   });
 
   it('clients rejoin and report SUBSCRIBED again, and stored rows survive', async () => {
@@ -324,8 +319,7 @@ describe('token expiry', () => {
     s = await scenario(t);
   });
   afterAll(async () => {
-    await s?.b1.client.removeAllChannels();
-    await t?.close();
+    await closeAll(t, [s?.b1]);
   });
 
   it('ends a channel whose access token expires without renewal', async () => {
@@ -349,10 +343,7 @@ describe('broadcast limit', () => {
     s = await scenario(t);
   });
   afterAll(async () => {
-    await s?.b1.client.removeAllChannels();
-    await s?.b2.client.removeAllChannels();
-    await s?.r2.client.removeAllChannels();
-    await t?.close();
+    await closeAll(t, [s?.b1, s?.b2, s?.r2]);
   });
 
   it('drops what one connection sends beyond its rate, and keeps relaying afterwards', async () => {

@@ -115,6 +115,12 @@ export interface Scenario {
   r2: Player;
 }
 
+/** Test teardown: ends the players' channels, then the service (either may be missing after a failed set-up). */
+export async function closeAll(t: TestService | undefined, players: (Player | undefined)[]): Promise<void> {
+  for (const p of players) await p?.client.removeAllChannels();
+  await t?.close();
+}
+
 async function myPlayer(client: SupabaseClient, gameId: string, userId: string): Promise<{ id: string; team_id: string | null }> {
   const { data, error } = await client.from('players').select('id, team_id').eq('game_id', gameId).eq('user_id', userId).single();
   if (error) throw new Error(error.message);
