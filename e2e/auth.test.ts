@@ -1,25 +1,14 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, repoRoot, startMainJob, type MainJob } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { repoRoot, withMainJobAndBrowser } from './harness';
 
-let job: MainJob;
-let browser: Browser;
-
-before(async () => {
-  job = await startMainJob();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await job?.stop();
-});
+const setup = withMainJobAndBrowser();
 
 /** Counts anonymous sign-ups the page sends to the service. */
 function countSignUps(page: Page): () => number {
@@ -47,10 +36,10 @@ let context: BrowserContext;
 let firstUser: string | null = null;
 
 test('a first start signs in anonymously and the gate hands over to the screen stack', async () => {
-  context = await browser.newContext();
+  context = await setup.browser().newContext();
   const page = await context.newPage();
   const signUps = countSignUps(page);
-  await page.goto(job.url);
+  await page.goto(setup.job().url);
   await home(page);
   firstUser = await storedUserId(page);
   assert.match(firstUser ?? '', /^[0-9a-f-]{36}$/);
@@ -69,12 +58,12 @@ test('a reload reuses the stored session: same user, no second sign-up', async (
 });
 
 test('with the service unreachable the gate shows the sign-in error, and RETRY gets through once it is back', async () => {
-  const ctx = await browser.newContext();
+  const ctx = await setup.browser().newContext();
   const page = await ctx.newPage();
   // The page itself comes from the service; its sign-in calls are refused as by a service that is down.
   const refuse = '**/auth/v1/**';
   await ctx.route(refuse, (route) => route.abort('connectionrefused'));
-  await page.goto(job.url);
+  await page.goto(setup.job().url);
   await page.getByText(/^Auth error: .+/).waitFor({ timeout: 30_000 });
   await page.getByText("Couldn't reach the server — check your connection.").waitFor();
   assert.equal(await page.getByTestId('home-screen').count(), 0);
@@ -94,7 +83,7 @@ test('a build without a key shows the configuration message', async () => {
   try {
     const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
       cwd: repoRoot,
-      env: { ...process.env, TMPDIR: cache, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_BACKEND_URL: job.url, EXPO_PUBLIC_BACKEND_KEY: '' },
+      env: { ...process.env, TMPDIR: cache, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_BACKEND_URL: setup.job().url, EXPO_PUBLIC_BACKEND_KEY: '' },
       encoding: 'utf8',
     });
     assert.equal(built.status, 0, built.stderr);
@@ -102,11 +91,11 @@ test('a build without a key shows the configuration message', async () => {
     await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r));
     const address = server.address();
     assert.ok(address && typeof address === 'object');
-    const ctx = await browser.newContext();
+    const ctx = await setup.browser().newContext();
     const page = await ctx.newPage();
     const apiCalls: string[] = [];
     page.on('request', (r) => {
-      if (r.url().startsWith(job.url)) apiCalls.push(r.url());
+      if (r.url().startsWith(setup.job().url)) apiCalls.push(r.url());
     });
     await page.goto(`http://127.0.0.1:${address.port}`);
     await page.getByText('Set EXPO_PUBLIC_BACKEND_URL and EXPO_PUBLIC_BACKEND_KEY in .env, then reload.').waitFor({ timeout: 30_000 });

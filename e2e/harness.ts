@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { after, before } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -67,4 +68,19 @@ export async function launchBrowser(): Promise<Browser> {
     // This machine's network is closed: keep Chromium from dialling out.
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
   });
+}
+
+/** For a test file: the main job and a browser, started before its tests and closed after them. */
+export function withMainJobAndBrowser(): { job: () => MainJob; browser: () => Browser } {
+  let job: MainJob | undefined;
+  let browser: Browser | undefined;
+  before(async () => {
+    job = await startMainJob();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await job?.stop();
+  });
+  return { job: () => job!, browser: () => browser! };
 }
