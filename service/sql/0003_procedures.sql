@@ -968,12 +968,3 @@ grant execute on function
   to authenticated;
 grant execute on function private.realtime_access(uuid, uuid), private.game_tick() to authenticator;
 revoke execute on function private.realtime_access(uuid, uuid), private.game_tick() from authenticated;
--- The access-rule helpers of 0002 stay callable by signed-in users.
-grant execute on function
-  private.my_game_ids(), private.my_player_ids(), private.my_team_ids(),
-  private.my_capable_game_ids(text), private.see_all_game_ids(), private.fellow_user_ids(),
-  private.my_archive_ids(),
-  private.is_colour(text), private.is_position(jsonb), private.is_point(jsonb),
-  private.is_positions(jsonb, int), private.is_line(jsonb), private.is_polygon(jsonb, int),
-  private.is_feature_geometry(text, jsonb), private.is_game_colours(jsonb)
-  to authenticated;
