@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { BenchPlayer } from './worker.ts';
 
 // Shared set-up of the service benchmarks: the service as its own process (so
 // its CPU can be read), and games full of signed-in players made through the API.
@@ -77,14 +78,6 @@ async function get<T>(url: string, path: string, token: string): Promise<T> {
   return (await res.json()) as T;
 }
 
-export interface WorldPlayer {
-  token: string;
-  gameId: string;
-  playerId: string;
-  teamId: string | null;
-  scope: string;
-  slot: number;
-}
 
 async function pool<T, R>(items: T[], size: number, fn: (t: T, i: number) => Promise<R>): Promise<R[]> {
   const out: R[] = new Array(items.length);
@@ -104,7 +97,7 @@ async function pool<T, R>(items: T[], size: number, fn: (t: T, i: number) => Pro
  * `games` games of `perGame` players each: one game master (scope "all", no
  * team) and the rest split over the two teams.
  */
-export async function buildWorld(url: string, games: number, perGame: number): Promise<WorldPlayer[]> {
+export async function buildWorld(url: string, games: number, perGame: number): Promise<BenchPlayer[]> {
   const signUp = () => api<{ access_token: string; user: { id: string } }>(url, '/auth/v1/signup', null, {});
   const masters = await pool(Array.from({ length: games }, (_, i) => i), 16, async (g) => {
     const s = await signUp();
@@ -120,7 +113,7 @@ export async function buildWorld(url: string, games: number, perGame: number): P
     const me = await get<{ id: string; team_id: string }[]>(url, `/rest/v1/players?select=id,team_id&game_id=eq.${m.gameId}&user_id=eq.${s.user.id}`, s.access_token);
     return { token: s.access_token, gameId: m.gameId, playerId: me[0]!.id, teamId: me[0]!.team_id, scope: me[0]!.team_id, slot: 0 };
   });
-  const all: WorldPlayer[] = [
+  const all: BenchPlayer[] = [
     ...masters.map((m) => ({ token: m.token, gameId: m.gameId, playerId: m.playerId, teamId: null, scope: 'all', slot: 0 })),
     ...players,
   ];

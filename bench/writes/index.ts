@@ -2,7 +2,8 @@ import { Agent, request } from 'node:http';
 import pg from 'pg';
 import { setupDatabase } from '../../service/src/db/setup.ts';
 import { startThrowawayPostgres } from '../../service/test/support/postgres.ts';
-import { BENCH_KEY, buildWorld, cpuSeconds, startServiceChild, type WorldPlayer } from '../realtime/world.ts';
+import { BENCH_KEY, buildWorld, cpuSeconds, startServiceChild, } from '../realtime/world.ts';
+import type { BenchPlayer } from '../realtime/worker.ts';
 
 // update_position through the service (HTTP, one transaction per call as the
 // caller) against the same procedure called directly over pg in the same
@@ -14,9 +15,9 @@ const [seconds = 10, inFlight = 32, rounds = 2] = process.argv.slice(2).map(Numb
 const GAMES = 4;
 const PER_GAME = 50;
 
-type Write = (p: WorldPlayer, i: number) => Promise<void>;
+type Write = (p: BenchPlayer, i: number) => Promise<void>;
 
-async function closedLoop(players: WorldPlayer[], write: Write): Promise<{ perSecond: number; failures: number }> {
+async function closedLoop(players: BenchPlayer[], write: Write): Promise<{ perSecond: number; failures: number }> {
   const stopAt = Date.now() + seconds * 1000;
   let done = 0;
   let failures = 0;
