@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 
 import { useSession } from '../core/session';
 import { useMyPlayer } from '../backend/queries';
-import { hasCapability } from '../backend/rows';
+import { seesEveryTeam } from '../backend/rows';
 import { resetBatteryRange, startBatterySampling, stopBatterySampling } from './batterySampling';
 import { closePosChannel, openPosChannel } from './channel';
 import { useLiveTick } from './liveRate';
@@ -20,7 +20,7 @@ export function PositionSharing(): null {
   const me = row && row.game_id === gameId ? row : null;
   const playerId = me?.id ?? null;
   const teamId = me?.team_id ?? null;
-  const scope = hasCapability(me?.role, 'see_enemy_teams') ? 'all' : (teamId ?? 'none');
+  const scope = seesEveryTeam(me?.role) ? 'all' : (teamId ?? 'none');
 
   useEffect(() => {
     if (!gameId || !playerId) return;
