@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { useSession } from '../core/session';
 import { useMyPlayer } from '../backend/queries';
 import { seesEveryTeam } from '../backend/rows';
+import { useTeamRemovalRefresh } from '../backend/teamRemoval';
 import { resetBatteryRange, startBatterySampling, stopBatterySampling } from './batterySampling';
 import { closePosChannel, openPosChannel } from './channel';
 import { useLiveTick } from './liveRate';
@@ -15,6 +16,8 @@ import { usePositionSharing } from './sharing';
 export function PositionSharing(): null {
   const { gameId } = useSession();
   const { data: row } = useMyPlayer(gameId);
+  // The row (and with it the scope below) is read again when the player's team is removed.
+  useTeamRemovalRefresh(gameId);
   const { ms } = useLiveTick();
   // A row of the previous game may still be cached while the new one loads.
   const me = row && row.game_id === gameId ? row : null;
