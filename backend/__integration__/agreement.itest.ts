@@ -1,104 +1,32 @@
 /**
  * What the screens will send, against the running service: labels the placement
- * dialog makes, team-less pings and SOS calls, the offered objective action, the
- * limits, who sees every team, and a removed team's players. The game master
+ * dialog makes, team-less pings and SOS calls, the limits, who sees every team, and a removed team's players. The game master
  * uses the app's own client and data API; other players have clients of their own.
+ * The offered objective action is held against the service in map/__integration__.
  */
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { QueryClient, QueryObserver } from '@tanstack/react-query';
-import WebSocket from 'ws';
 
 import { bg } from '../../i18n/bg';
 import { en } from '../../i18n/en';
-import { availableAction } from '../../map/rules';
 import * as api from '../api';
 import { backend } from '../client';
 import * as limits from '../limits';
 import { queryKeys } from '../queries';
-import { seesEveryTeam, type GameRow, type LngLat, type ObjectiveAction, type ObjectiveStateRow, type PlayerRow } from '../rows';
+import { seesEveryTeam, type LngLat, type PlayerRow } from '../rows';
 import { watchTeamRemoval } from '../teamRemoval';
+import { call, closePlayers, joinTeam, newPlayer, signInGameMaster, statusOf, until } from './players';
 
 const HERE: LngLat = [23.3219, 42.6977];
-const ACTIONS: ObjectiveAction[] = ['arm', 'defuse', 'capture', 'rescue'];
-const others: SupabaseClient[] = [];
-
-interface Player {
-  client: SupabaseClient;
-  userId: string;
-}
-
-/** A new anonymous user on a client of its own. */
-async function newPlayer(): Promise<Player> {
-  const client = createClient(process.env.EXPO_PUBLIC_BACKEND_URL!, process.env.EXPO_PUBLIC_BACKEND_KEY!, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  others.push(client);
-  const { data, error } = await client.auth.signInAnonymously();
-  if (error || !data.user) throw new Error(`sign-in failed: ${error?.message}`);
-  return { client, userId: data.user.id };
-}
-
-async function call<T = unknown>(p: Player, fn: string, args: Record<string, unknown>): Promise<T> {
-  const { data, error } = await p.client.rpc(fn, args);
-  if (error) throw new Error(error.message);
-  return data as T;
-}
-
-/** The outcome of a procedure call: "ok" or the service's message. */
-const outcome = (p: Player, fn: string, args: Record<string, unknown>) =>
-  call(p, fn, args).then(
-    () => 'ok',
-    (e: Error) => e.message,
-  );
-
-async function joinTeam(gameId: string, team: string, tag: string): Promise<Player> {
-  const codes = await api.getCodes(gameId);
-  const code = codes.find((c) => c.team?.name === team)!.code;
-  const p = await newPlayer();
-  await call(p, 'join_by_code', { p_code: code, p_battletag: tag });
-  return p;
-}
-
-/** Resolves with the first status among `wanted` the channel reports. */
-function statusOf(channel: ReturnType<SupabaseClient['channel']>, wanted: string[]): Promise<string> {
-  return new Promise((resolve) => {
-    channel.subscribe((status) => {
-      if (wanted.includes(status)) resolve(status);
-    });
-  });
-}
-
-async function until<T>(read: () => T | Promise<T>, done: (value: T) => boolean, ms = 8000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (done(value) || Date.now() > end) return value;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 let gmUser = '';
 let gmSession: { access_token: string; refresh_token: string } | null = null;
 
 beforeAll(async () => {
-  await backend.auth.signOut({ scope: 'local' });
-  const { data, error } = await backend.auth.signInAnonymously();
-  if (error || !data.user || !data.session) throw new Error(`sign-in failed: ${error?.message}`);
-  gmUser = data.user.id;
-  gmSession = data.session;
+  const gm = await signInGameMaster();
+  gmUser = gm.userId;
+  gmSession = gm.session;
 });
 
-afterAll(async () => {
-  for (const c of others) {
-    await c.removeAllChannels();
-    c.realtime.disconnect();
-  }
-  await backend.removeAllChannels();
-  await backend.realtime.disconnect();
-  await backend.auth.stopAutoRefresh();
-  await backend.auth.signOut({ scope: 'local' });
-});
+afterAll(closePlayers);
 
 it('every respawn label the placement dialog can make is stored as it was made, in both languages', async () => {
   const { game_id } = await api.createGame('Op Labels');
@@ -127,60 +55,6 @@ it("the game master's pings and SOS call, sent without a team, reach a team play
   const pings = await blue.client.from('pings').select('kind, team_id').eq('game_id', game_id);
   const sos = await blue.client.from('sos').select('team_id').eq('game_id', game_id);
   expect([pings.data?.map((p) => p.kind).sort(), sos.data?.length]).toEqual([['hold', 'push', 'rally'], 1]);
-});
-
-it('an objective action is offered exactly where the service accepts it', async () => {
-  const { game_id } = await api.createGame('Op Offer', 'bomb');
-  const features: Record<string, string> = {};
-  for (const type of ['flag', 'bomb_site'] as const) {
-    await api.addFeature(game_id, type, { type: 'Point', coordinates: HERE }, type);
-  }
-  for (const f of await api.getFeatures(game_id)) features[f.type] = f.id;
-  const blue = await joinTeam(game_id, 'Blue', 'Bravo');
-  const red = await joinTeam(game_id, 'Red', 'Romeo');
-  const gm: Player = { client: backend, userId: gmUser };
-  const players = { gm, blue, red };
-
-  // Each asks for the offered action (when one is) or, when none is, tries them all.
-  const turn = async (who: keyof typeof players, type: 'flag' | 'bomb_site') => {
-    const p = players[who];
-    await call(p, 'update_position', { p_game: game_id, p_lat: HERE[1], p_lng: HERE[0] });
-    const game = (await p.client.from('games').select('status').eq('id', game_id).single()).data as Pick<GameRow, 'status'>;
-    const me = (await p.client.from('players').select('team_id').eq('game_id', game_id).eq('user_id', p.userId).single()).data as Pick<
-      PlayerRow,
-      'team_id'
-    >;
-    const state = (await p.client.from('objective_state').select('status, holder_team').eq('feature_id', features[type]).maybeSingle())
-      .data as Pick<ObjectiveStateRow, 'status' | 'holder_team'> | null;
-    const offered = availableAction(type, state, me.team_id, game.status);
-    if (offered) return `${offered}: ${await outcome(p, 'objective_act', { p_feature: features[type], p_action: offered })}`;
-    const tried = await Promise.all(ACTIONS.map((a) => outcome(p, 'objective_act', { p_feature: features[type], p_action: a })));
-    return `none: ${tried.includes('ok') ? 'the service accepted one' : 'all refused'}`;
-  };
-
-  const seen = [await turn('blue', 'flag')];
-  await api.startGame(game_id);
-  for (const [who, type] of [
-    ['gm', 'flag'],
-    ['blue', 'flag'],
-    ['blue', 'flag'],
-    ['red', 'flag'],
-    ['blue', 'bomb_site'],
-    ['blue', 'bomb_site'],
-    ['red', 'bomb_site'],
-  ] as const) {
-    seen.push(await turn(who, type));
-  }
-  expect(seen).toEqual([
-    'none: all refused', // the lobby
-    'none: all refused', // the game master has no team
-    'capture: ok',
-    'none: all refused', // Blue holds it
-    'capture: ok',
-    'arm: ok',
-    'none: all refused', // Blue armed it
-    'defuse: ok',
-  ]);
 });
 
 it('the limits of the screens are the limits the service enforces', async () => {
