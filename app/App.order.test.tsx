@@ -4,12 +4,14 @@ import React from 'react';
 import { View } from 'react-native';
 import { render, screen } from '@testing-library/react-native';
 
-const mockMarked =
-  (name: string, Real: React.ComponentType<{ children?: React.ReactNode }> | null) =>
-  ({ children, ...rest }: { children?: React.ReactNode }) => {
+function mockMarked(name: string, Real: React.ComponentType<{ children?: React.ReactNode }> | null) {
+  function Marked({ children, ...rest }: { children?: React.ReactNode }) {
     const marker = <View testID={name}>{children}</View>;
     return Real ? <Real {...rest}>{marker}</Real> : marker;
-  };
+  }
+  Marked.displayName = `Marked(${name})`;
+  return Marked;
+}
 
 jest.mock('react-native-safe-area-context', () => {
   const lib = require('react-native-safe-area-context/jest/mock').default;
