@@ -85,6 +85,27 @@ export class ChangedMigrationError extends Error {
 }
 
 /**
+ * For a server that may not migrate (PostgreSQL, prepared by `db:setup`): refuses
+ * a database where an applied file changed since, or where files are missing.
+ */
+export async function checkMigrations(
+  db: { query<T extends object>(sql: string): Promise<T[]> },
+  opts: { local?: boolean } = {},
+): Promise<void> {
+  const done = new Map<string, string>();
+  for (const row of await db.query<{ name: string; checksum: string }>('select name, checksum from private.schema_migrations')) {
+    done.set(row.name, row.checksum);
+  }
+  const files = migrationFiles({ local: opts.local ?? true });
+  const changed = files.filter((f) => done.has(f.name) && done.get(f.name) !== f.checksum).map((f) => f.name);
+  if (changed.length > 0) throw new ChangedMigrationError(changed);
+  const pending = files.filter((f) => !done.has(f.name)).map((f) => f.name);
+  if (pending.length > 0) {
+    throw new Error(`the database lacks migration ${pending.join(', ')}: run \`npm run -w service db:setup\` with an admin DATABASE_URL`);
+  }
+}
+
+/**
  * Applies every migration not yet recorded, each in its own transaction, and
  * returns the names applied. An applied migration whose file changed since is
  * refused before anything runs: it is never run again nor skipped silently.
