@@ -1,0 +1,55 @@
+/**
+ * A read-only window on what a map holds, for browser tests of development
+ * builds: `window.__kestrovMap`. Production builds never expose it.
+ */
+import type { LngLat } from '../../backend/rows';
+
+export interface TestHookTarget {
+  /** Each source's current data as the map holds it (copies). */
+  sourceData(): Promise<Record<string, unknown>>;
+  /** Ids of every layer of the map's style, bottom to top. */
+  layerIds(): string[];
+  /** How many layers the view has added since the map was created. */
+  readonly layersAdded: number;
+  /** Screen point (CSS pixels inside the map) of a coordinate. */
+  project(point: LngLat): { x: number; y: number };
+  readonly ready: boolean;
+  /** Resolves once the map has drawn everything it has (now, if it already has). */
+  whenIdle(): Promise<void>;
+  /** Resolves with `performance.now()` at the first frame drawn after source `id` took new data. */
+  frameAfterData(id: string): Promise<number>;
+}
+
+export interface MapTestHook {
+  sourceData(): Promise<Record<string, unknown>>;
+  layerIds(): string[];
+  layersAdded(): number;
+  project(point: LngLat): { x: number; y: number };
+  ready(): boolean;
+  whenIdle(): Promise<void>;
+  frameAfterData(id: string): Promise<number>;
+}
+
+declare global {
+  interface Window {
+    __kestrovMap?: MapTestHook;
+  }
+}
+
+/** Exposes the newest map; returns the removal. */
+export function exposeTestHook(target: TestHookTarget): () => void {
+  if (!__DEV__ || typeof window === 'undefined') return () => {};
+  const hook: MapTestHook = Object.freeze({
+    sourceData: () => target.sourceData(),
+    layerIds: () => target.layerIds(),
+    layersAdded: () => target.layersAdded,
+    project: (p: LngLat) => target.project(p),
+    ready: () => target.ready,
+    whenIdle: () => target.whenIdle(),
+    frameAfterData: (id: string) => target.frameAfterData(id),
+  });
+  window.__kestrovMap = hook;
+  return () => {
+    if (window.__kestrovMap === hook) delete window.__kestrovMap;
+  };
+}
