@@ -43,6 +43,8 @@ class SourceRegistry implements TestHookTarget {
   /** The style is loaded and our sources are on it. */
   ready = false;
   layersAdded = 0;
+  /** `performance.now()` when the map first finished loading and drew its first full frame. */
+  loadedAt: number | null = null;
 
   /** The first layer of a source registered after `id`, to insert before it. */
   private beforeId(id: string): string | undefined {
@@ -72,6 +74,7 @@ class SourceRegistry implements TestHookTarget {
 
   /** Called once the style has loaded: everything registered so far goes on, in order. */
   attach() {
+    this.loadedAt ??= performance.now();
     this.ready = true;
     for (const [id, e] of this.entries) if (!this.map!.getSource(id)) this.addAll(id, e);
   }
@@ -168,11 +171,11 @@ class SourceRegistry implements TestHookTarget {
     const map = this.map;
     if (!map) return Promise.reject(new Error('map not shown'));
     return new Promise((resolve) => {
+      // The worker has the new data; the next idle is the first frame with all its tiles drawn.
       const onData = (e: maplibregl.MapSourceDataEvent) => {
-        if (e.sourceId !== id || !e.isSourceLoaded) return;
+        if (e.sourceId !== id || e.sourceDataType !== 'content') return;
         map.off('sourcedata', onData);
-        map.once('render', () => resolve(performance.now()));
-        map.triggerRepaint();
+        map.once('idle', () => resolve(performance.now()));
       };
       map.on('sourcedata', onData);
     });

@@ -14,6 +14,8 @@ export interface TestHookTarget {
   /** Screen point (CSS pixels inside the map) of a coordinate. */
   project(point: LngLat): { x: number; y: number };
   readonly ready: boolean;
+  /** `performance.now()` when the map first loaded (its first full frame), or null. */
+  readonly loadedAt: number | null;
   /** Resolves once the map has drawn everything it has (now, if it already has). */
   whenIdle(): Promise<void>;
   /** Resolves with `performance.now()` at the first frame drawn after source `id` took new data. */
@@ -26,6 +28,7 @@ export interface MapTestHook {
   layersAdded(): number;
   project(point: LngLat): { x: number; y: number };
   ready(): boolean;
+  loadedAt(): number | null;
   whenIdle(): Promise<void>;
   frameAfterData(id: string): Promise<number>;
 }
@@ -45,6 +48,7 @@ export function exposeTestHook(target: TestHookTarget): () => void {
     layersAdded: () => target.layersAdded,
     project: (p: LngLat) => target.project(p),
     ready: () => target.ready,
+    loadedAt: () => target.loadedAt,
     whenIdle: () => target.whenIdle(),
     frameAfterData: (id: string) => target.frameAfterData(id),
   });

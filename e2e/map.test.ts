@@ -1,0 +1,164 @@
+// The map view in Chromium: the layer stack over the service's own base map
+// renders what the builders hand it, and new data moves a dot in place.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { launchBrowser, repoRoot } from './harness';
+import { buildDevWeb, openMapPage, startService, type Service } from './mapPage';
+
+type LngLat = [number, number];
+interface Hook {
+  sourceData(): Promise<Record<string, { features: { id: string; geometry: { coordinates: LngLat } }[] }>>;
+  layerIds(): string[];
+  layersAdded(): number;
+  project(p: LngLat): { x: number; y: number };
+  whenIdle(): Promise<void>;
+}
+declare global {
+  interface Window {
+    __kestrovMap?: Hook & { ready(): boolean };
+    __mapPage?: { setSelf(c: LngLat): void };
+  }
+}
+
+const shots = join(repoRoot, 'test-results', 'map');
+let webRoot = '';
+let service: Service | undefined;
+let browser: Browser | undefined;
+
+before(async () => {
+  webRoot = buildDevWeb();
+  service = await startService(webRoot);
+  browser = await launchBrowser();
+  mkdirSync(shots, { recursive: true });
+});
+after(async () => {
+  await browser?.close();
+  await service?.stop();
+  if (webRoot) rmSync(webRoot, { recursive: true, force: true });
+});
+
+// Where the development page puts its sample game (map/dev/MapTestPage.tsx).
+const CENTER: LngLat = [25.4858, 42.7339];
+const at = (dLng: number, dLat: number): LngLat => [CENTER[0] + dLng, CENTER[1] + dLat];
+const SELF = at(0, 0);
+const SOS = at(0.0025, 0);
+const ZONE = at(-0.0025, 0);
+const hex = (h: string) => [1, 3, 5].map((i) => parseInt(h.slice(i, i + 2), 16));
+const COLORS = { self: hex('#FF00FF'), danger: hex('#F2554B'), noSignal: hex('#6B7280') };
+
+type RGB = number[];
+/** The colours at page points of a screenshot, decoded by the browser itself. */
+async function pixels(page: Page, points: { x: number; y: number }[]): Promise<RGB[]> {
+  const png = (await page.screenshot()).toString('base64');
+  return page.evaluate(
+    async ({ png, points }) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${png}`;
+      await img.decode();
+      const canvas = new OffscreenCanvas(img.width, img.height);
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      return points.map((p) => Array.from(ctx.getImageData(Math.round(p.x), Math.round(p.y), 1, 1).data.slice(0, 3)));
+    },
+    { png, points },
+  );
+}
+
+/** A point of the map in page pixels, `dx`/`dy` pixels away. */
+async function where(page: Page, c: LngLat, dx = 0, dy = 0) {
+  return page.evaluate(
+    ({ c, dx, dy }) => {
+      const p = window.__kestrovMap!.project(c);
+      const r = document.querySelector('.maplibregl-canvas')!.getBoundingClientRect();
+      return { x: r.left + p.x + dx, y: r.top + p.y + dy };
+    },
+    { c, dx, dy },
+  );
+}
+
+const near = (got: RGB, want: RGB, tolerance = 12) => got.every((v, i) => Math.abs(v - want[i]) <= tolerance);
+
+test('the service serves base styles that pass the style validator of both map renderers', async () => {
+  const require = createRequire(join(repoRoot, 'package.json'));
+  const validators = [
+    require('@maplibre/maplibre-gl-style-spec'),
+    createRequire(require.resolve('maplibre-gl/package.json'))('@maplibre/maplibre-gl-style-spec'),
+  ];
+  for (const path of ['/maps/satellite/style.json', '/maps/outdoor-v2/style.json']) {
+    const res = await fetch(`${service!.url}${path}`);
+    assert.equal(res.status, 200, path);
+    const style = await res.json();
+    for (const v of validators) assert.deepEqual(v.validateStyleMin(style).map(String), [], path);
+  }
+});
+
+test('the map page draws the self dot, an SOS and a zone, and new data moves the dot without new layers', async () => {
+  const page = await browser!.newPage({ viewport: { width: 900, height: 700 } });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await openMapPage(page, service!.url);
+  await page.screenshot({ path: join(shots, 'map-page.png') });
+
+  const layersBefore = await page.evaluate(() => window.__kestrovMap!.layerIds());
+  const addedBefore = await page.evaluate(() => window.__kestrovMap!.layersAdded());
+  for (const id of ['zones-fill', 'outline-line', 'scn-armed', 'dots-circle', 'dots-labels', 'pings-ring', 'sos-cross']) {
+    assert.ok(layersBefore.includes(id), `layer ${id} on the map`);
+  }
+  // SOS last, so above everything; the stack sits above the base style's own layers.
+  assert.equal(layersBefore[layersBefore.length - 1], 'sos-cross');
+  assert.ok(layersBefore.indexOf('zones-fill') > 0);
+
+  const [self, sos, zone, ground] = await pixels(page, [
+    await where(page, SELF),
+    // Inside the red dot, clear of the white cross's arms.
+    await where(page, SOS, 5, 5),
+    // Inside the 90 m square, below its centre label.
+    await where(page, ZONE, 0, 16),
+    // Bare ground just north of the zone.
+    await where(page, ZONE, 0, -60),
+  ]);
+  assert.ok(near(self, COLORS.self), `self dot ${self}`);
+  assert.ok(near(sos, COLORS.danger), `SOS ${sos}`);
+  const zoneWant = ground.map((g, i) => 0.25 * COLORS.noSignal[i] + 0.75 * g);
+  assert.ok(near(zone, zoneWant, 8), `zone ${zone}, want ${zoneWant} over ground ${ground}`);
+  assert.ok(!near(zone, ground, 4), 'the zone differs from the ground');
+
+  const dotAt = async () => {
+    const data = await page.evaluate(() => window.__kestrovMap!.sourceData());
+    return data.dots.features.find((f) => f.id === 'me')!.geometry.coordinates;
+  };
+  assert.deepEqual(await dotAt(), SELF);
+
+  const moved = at(-0.001, 0.0009);
+  await page.evaluate((c) => window.__mapPage!.setSelf(c), moved);
+  await page.waitForFunction(
+    async (c) => {
+      const d = await window.__kestrovMap!.sourceData();
+      const me = d.dots.features.find((f) => f.id === 'me');
+      return me?.geometry.coordinates[0] === c[0] && me.geometry.coordinates[1] === c[1];
+    },
+    moved,
+    { timeout: 10_000 },
+  );
+  await page.evaluate(() => window.__kestrovMap!.whenIdle());
+  let now: RGB[] = [];
+  for (let i = 0; i < 20; i++) {
+    now = await pixels(page, [await where(page, moved), await where(page, SELF)]);
+    if (near(now[0], COLORS.self) && !near(now[1], COLORS.self)) break;
+    await page.waitForTimeout(100);
+  }
+  await page.screenshot({ path: join(shots, 'map-page-moved.png') });
+  assert.ok(near(now[0], COLORS.self), `dot at its new place ${now[0]}`);
+  assert.ok(!near(now[1], COLORS.self), `old place cleared ${now[1]}`);
+
+  assert.deepEqual(await page.evaluate(() => window.__kestrovMap!.layerIds()), layersBefore);
+  assert.equal(await page.evaluate(() => window.__kestrovMap!.layersAdded()), addedBefore);
+  assert.deepEqual(errors, []);
+  await page.close();
+});
