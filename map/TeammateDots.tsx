@@ -1,7 +1,7 @@
 import React, { memo, useMemo } from 'react';
 
-import type { LngLat, PlayerRow } from '../backend/rows';
-import { type PlayerStatus, STALE_MS } from '../position/constants';
+import type { LngLat, PlayerRow, PlayerStatus } from '../backend/rows';
+import { STALE_MS } from '../position/constants';
 import { useInterpolatedCoords } from '../position/livePositions';
 import type { PositionsRecord } from '../position/liveStore';
 import { buildDotsFC, type Translate } from './features';

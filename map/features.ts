@@ -4,24 +4,25 @@
  * network); every call returns a new collection. Flags are 1/0 numbers because
  * the layer filters compare them with 1.
  */
-import type {
-  CommandRow,
-  Geometry,
-  LngLat,
-  MapFeatureRow,
-  ObjectiveStateRow,
-  PingRow,
-  PlayerRow,
-  PointGeometry,
-  PolygonGeometry,
-  SosRow,
+import {
+  type CommandRow,
+  type Geometry,
+  type LngLat,
+  type MapFeatureRow,
+  type ObjectiveStateRow,
+  PING_TTL_MS,
+  type PingRow,
+  type PlayerRow,
+  type PlayerStatus,
+  type PointGeometry,
+  type PolygonGeometry,
+  type SosRow,
 } from '../backend/rows';
 import type { KeyArg, Params } from '../i18n/translate';
 import type { LivePosition } from '../position/channel';
-import type { PlayerStatus } from '../position/constants';
 import { bearingDeg, compass8, dotState, formatDistance, haversineMeters, LOST_MS, roundHalfUp } from '../position/geo';
 import { colors } from '../theme/palettes';
-import { isInteractive, PING_CATEGORY_COLOR, PING_TTL_MS, pingCategory } from './rules';
+import { isInteractive, PING_CATEGORY_COLOR, pingCategory } from './rules';
 
 /** Fill of a hit player's dot (also the "I'M ALIVE" button). */
 export const DEAD_DOT = '#0A0A0A';
