@@ -121,8 +121,8 @@ function movedDots(n: number, step: number): DotsFC {
 
 interface PageControls {
   setSelf(c: LngLat): void;
-  /** Hands the dots source `n` moved dots; resolves with ms from the hand-over to the next drawn frame. */
-  handDots(n: number, step: number): Promise<number>;
+  /** Hands the dots source `n` moved dots; resolves with ms from the hand-over until the map took them and drew them. */
+  handDots(n: number, step: number): Promise<{ took: number; drawn: number }>;
 }
 
 declare global {
@@ -146,7 +146,8 @@ export function MapTestPage() {
         const frame = hook.frameAfterData(SOURCE_IDS.dots);
         const t0 = performance.now();
         setBenchDots(fc);
-        return (await frame) - t0;
+        const { tookAt, drawnAt } = await frame;
+        return { took: tookAt - t0, drawn: drawnAt - t0 };
       },
     };
     return () => {

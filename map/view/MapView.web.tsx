@@ -8,7 +8,7 @@ import { View } from 'react-native';
 
 import type { LngLat } from '../../backend/rows';
 import { sameLayerIds, styleChanges } from './layerDiff';
-import { exposeTestHook, type TestHookTarget } from './testHook';
+import { type DataFrameTimes, exposeTestHook, type TestHookTarget } from './testHook';
 import type { LayerSpec, MapSourceProps, MapViewProps, SourceData } from './types';
 
 /** Where the web build puts maplibre-gl's worker (copied at build time). */
@@ -167,15 +167,22 @@ class SourceRegistry implements TestHookTarget {
     return new Promise((resolve) => map.once('idle', () => resolve()));
   }
 
-  frameAfterData(id: string): Promise<number> {
+  frameAfterData(id: string): Promise<DataFrameTimes> {
     const map = this.map;
     if (!map) return Promise.reject(new Error('map not shown'));
     return new Promise((resolve) => {
-      // The worker has the new data; the next idle is the first frame with all its tiles drawn.
+      let tookAt = 0;
+      // The worker took the new data ("content"), its tiles were rebuilt (a tile event
+      // once the source is loaded again), and the next frame draws them.
       const onData = (e: maplibregl.MapSourceDataEvent) => {
-        if (e.sourceId !== id || e.sourceDataType !== 'content') return;
+        if (e.sourceId !== id) return;
+        if (!tookAt) {
+          if (e.sourceDataType === 'content') tookAt = performance.now();
+          return;
+        }
+        if (!e.tile || !e.isSourceLoaded) return;
         map.off('sourcedata', onData);
-        map.once('idle', () => resolve(performance.now()));
+        map.once('render', () => resolve({ tookAt, drawnAt: performance.now() }));
       };
       map.on('sourcedata', onData);
     });

@@ -4,6 +4,14 @@
  */
 import type { LngLat } from '../../backend/rows';
 
+/** `performance.now()` times after a source was handed new data. */
+export interface DataFrameTimes {
+  /** The map's worker has taken the data. */
+  tookAt: number;
+  /** The first frame drawn with the source's rebuilt tiles. */
+  drawnAt: number;
+}
+
 export interface TestHookTarget {
   /** Each source's current data as the map holds it (copies). */
   sourceData(): Promise<Record<string, unknown>>;
@@ -18,8 +26,8 @@ export interface TestHookTarget {
   readonly loadedAt: number | null;
   /** Resolves once the map has drawn everything it has (now, if it already has). */
   whenIdle(): Promise<void>;
-  /** Resolves with `performance.now()` at the first frame drawn after source `id` took new data. */
-  frameAfterData(id: string): Promise<number>;
+  /** Resolves once the map has drawn the next data of source `id`; call it before handing the data. */
+  frameAfterData(id: string): Promise<DataFrameTimes>;
 }
 
 export interface MapTestHook {
@@ -30,7 +38,7 @@ export interface MapTestHook {
   ready(): boolean;
   loadedAt(): number | null;
   whenIdle(): Promise<void>;
-  frameAfterData(id: string): Promise<number>;
+  frameAfterData(id: string): Promise<DataFrameTimes>;
 }
 
 declare global {
