@@ -16,13 +16,14 @@ interface Hook {
   sourceData(): Promise<Record<string, { features: { id: string; geometry: { coordinates: LngLat } }[] }>>;
   layerIds(): string[];
   layersAdded(): number;
+  textRotate(layerId: string): unknown;
   project(p: LngLat): { x: number; y: number };
   whenIdle(): Promise<void>;
 }
 declare global {
   interface Window {
     __kestrovMap?: Hook & { ready(): boolean };
-    __mapPage?: { setSelf(c: LngLat): void };
+    __mapPage?: { setSelf(c: LngLat): void; setUiRot(r: 0 | 90 | -90): void };
   }
 }
 
@@ -157,6 +158,13 @@ test('the map page draws the self dot, an SOS and a zone, and new data moves the
   assert.ok(near(now[0], COLORS.self), `dot at its new place ${now[0]}`);
   assert.ok(!near(now[1], COLORS.self), `old place cleared ${now[1]}`);
 
+  assert.deepEqual(await page.evaluate(() => window.__kestrovMap!.layerIds()), layersBefore);
+  assert.equal(await page.evaluate(() => window.__kestrovMap!.layersAdded()), addedBefore);
+
+  // Turning the phone rebuilds the label layers' definitions; the view updates them in place.
+  await page.evaluate(() => window.__mapPage!.setUiRot(90));
+  await page.waitForFunction(() => window.__kestrovMap!.textRotate('dots-labels') === 90, undefined, { timeout: 10_000 });
+  assert.equal(await page.evaluate(() => window.__kestrovMap!.textRotate('labels')), 90);
   assert.deepEqual(await page.evaluate(() => window.__kestrovMap!.layerIds()), layersBefore);
   assert.equal(await page.evaluate(() => window.__kestrovMap!.layersAdded()), addedBefore);
   assert.deepEqual(errors, []);

@@ -27,6 +27,7 @@ import {
 import { dotsLayers, SOURCE_IDS } from '../layers';
 import { MapLayerStack } from '../MapLayerStack';
 import { TeammateDots } from '../TeammateDots';
+import type { UiRotation } from '../uiRotation';
 import { MapSource, MapView } from '../view/MapView';
 
 const t: Translate = (key, params) => translate('en', key, params);
@@ -121,6 +122,7 @@ function movedDots(n: number, step: number): DotsFC {
 
 interface PageControls {
   setSelf(c: LngLat): void;
+  setUiRot(r: UiRotation): void;
   /** Hands the dots source `n` moved dots; resolves with ms from the hand-over until the map took them and drew them. */
   handDots(n: number, step: number): Promise<{ took: number; drawn: number }>;
 }
@@ -135,10 +137,12 @@ export function MapTestPage() {
   const terrain = typeof window !== 'undefined' && new URLSearchParams(window.location.search).get('style') === 'terrain';
   const [self, setSelf] = useState<LngLat>(SAMPLE.self);
   const [benchDots, setBenchDots] = useState<DotsFC | null>(null);
+  const [uiRot, setUiRot] = useState<UiRotation>(0);
 
   useEffect(() => {
     window.__mapPage = {
       setSelf,
+      setUiRot,
       async handDots(n, step) {
         const hook = window.__kestrovMap;
         if (!hook) throw new Error('no map test hook');
@@ -189,7 +193,7 @@ export function MapTestPage() {
         style={{ flex: 1 }}
       >
         <MapLayerStack
-          uiRot={0}
+          uiRot={uiRot}
           gameColors={null}
           features={features}
           scenario={scenario}
@@ -209,7 +213,7 @@ export function MapTestPage() {
                 selfCoord={self}
                 nowTs={NOW}
                 t={t}
-                uiRot={0}
+                uiRot={uiRot}
               />
             )
           }

@@ -156,6 +156,10 @@ class SourceRegistry implements TestHookTarget {
     return out;
   }
 
+  textRotate(layerId: string): unknown {
+    return this.map?.getLayoutProperty(layerId, 'text-rotate');
+  }
+
   layerIds(): string[] {
     return this.map?.getStyle().layers.map((l) => l.id) ?? [];
   }

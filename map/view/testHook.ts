@@ -19,6 +19,8 @@ export interface TestHookTarget {
   layerIds(): string[];
   /** How many layers the view has added since the map was created. */
   readonly layersAdded: number;
+  /** A layer's "text-rotate" as the map holds it. */
+  textRotate(layerId: string): unknown;
   /** Screen point (CSS pixels inside the map) of a coordinate. */
   project(point: LngLat): { x: number; y: number };
   readonly ready: boolean;
@@ -34,6 +36,7 @@ export interface MapTestHook {
   sourceData(): Promise<Record<string, unknown>>;
   layerIds(): string[];
   layersAdded(): number;
+  textRotate(layerId: string): unknown;
   project(point: LngLat): { x: number; y: number };
   ready(): boolean;
   loadedAt(): number | null;
@@ -54,6 +57,7 @@ export function exposeTestHook(target: TestHookTarget): () => void {
     sourceData: () => target.sourceData(),
     layerIds: () => target.layerIds(),
     layersAdded: () => target.layersAdded,
+    textRotate: (id: string) => target.textRotate(id),
     project: (p: LngLat) => target.project(p),
     ready: () => target.ready,
     loadedAt: () => target.loadedAt,
