@@ -20,10 +20,21 @@ interface Hook {
   project(p: LngLat): { x: number; y: number };
   whenIdle(): Promise<void>;
 }
+type ViewEvent =
+  | { kind: 'press' | 'longPress'; point: LngLat }
+  | { kind: 'willChange'; userGesture: boolean }
+  | { kind: 'didChange'; center: LngLat; bearing: number }
+  | { kind: 'loaded' };
 declare global {
   interface Window {
     __kestrovMap?: Hook & { ready(): boolean };
-    __mapPage?: { setSelf(c: LngLat): void; setUiRot(r: 0 | 90 | -90): void };
+    __mapPage?: {
+      setSelf(c: LngLat): void;
+      setUiRot(r: 0 | 90 | -90): void;
+      events(): { list: ViewEvent[]; changing: number };
+      easeTo(move: { center: LngLat; zoom?: number; bearing?: number; duration: number }): void;
+      getBearing(): Promise<number>;
+    };
   }
 }
 
@@ -168,5 +179,67 @@ test('the map page draws the self dot, an SOS and a zone, and new data moves the
   assert.deepEqual(await page.evaluate(() => window.__kestrovMap!.layerIds()), layersBefore);
   assert.equal(await page.evaluate(() => window.__kestrovMap!.layersAdded()), addedBefore);
   assert.deepEqual(errors, []);
+  await page.close();
+});
+
+test('the map view reports taps, long presses and camera moves with their points, gesture flag and bearing', async () => {
+  const page = await browser!.newPage({ viewport: { width: 900, height: 700 } });
+  await openMapPage(page, service!.url);
+  const events = async () => (await page.evaluate(() => window.__mapPage!.events())).list;
+  const since = async (n: number) => (await events()).slice(n);
+  const closeTo = (a: LngLat, b: LngLat) => Math.abs(a[0] - b[0]) < 2e-5 && Math.abs(a[1] - b[1]) < 2e-5;
+  assert.deepEqual((await events()).filter((e) => e.kind === 'loaded'), [{ kind: 'loaded' }]);
+
+  const target = at(0.0012, 0.0008);
+  let n = (await events()).length;
+  const p = await where(page, target);
+  await page.mouse.click(p.x, p.y);
+  await page.waitForTimeout(300);
+  let got = await since(n);
+  assert.equal(got.length, 1, JSON.stringify(got));
+  assert.ok(got[0].kind === 'press' && closeTo(got[0].point, target), JSON.stringify(got));
+
+  n = (await events()).length;
+  await page.mouse.move(p.x, p.y);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+  await page.waitForTimeout(300);
+  got = await since(n);
+  assert.equal(got.length, 1, `a long press only, no tap: ${JSON.stringify(got)}`);
+  assert.ok(got[0].kind === 'longPress' && closeTo(got[0].point, target), JSON.stringify(got));
+
+  // A drag is a user's camera move.
+  n = (await events()).length;
+  await page.mouse.move(450, 350);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(450 + i * 10, 350 + i * 5);
+  await page.mouse.up();
+  await page.waitForFunction((k) => window.__mapPage!.events().list.slice(k).some((e) => e.kind === 'didChange'), n);
+  got = await since(n);
+  assert.deepEqual(got[0], { kind: 'willChange', userGesture: true });
+  assert.ok(!got.some((e) => e.kind === 'press' || e.kind === 'longPress'), JSON.stringify(got));
+
+  // The screen's own eased turn: no gesture, and the bearing reads back.
+  n = (await events()).length;
+  const changingBefore = (await page.evaluate(() => window.__mapPage!.events())).changing;
+  await page.evaluate((c) => window.__mapPage!.easeTo({ center: c, bearing: -90, duration: 300 }), SELF);
+  await page.waitForFunction((k) => window.__mapPage!.events().list.slice(k).some((e) => e.kind === 'didChange'), n);
+  got = await since(n);
+  assert.deepEqual(got[0], { kind: 'willChange', userGesture: false });
+  const done = got.find((e) => e.kind === 'didChange') as { center: LngLat; bearing: number };
+  assert.equal(done.bearing, -90);
+  assert.ok(closeTo(done.center, SELF), JSON.stringify(done));
+  assert.ok((await page.evaluate(() => window.__mapPage!.events())).changing > changingBefore, 'is-changing events during the ease');
+  assert.equal(await page.evaluate(() => window.__mapPage!.getBearing()), -90);
+
+  // Duration 0 jumps.
+  await page.evaluate((c) => window.__mapPage!.easeTo({ center: c, zoom: 16, bearing: 0, duration: 0 }), SOS);
+  assert.equal(await page.evaluate(() => window.__mapPage!.getBearing()), 0);
+  const centre = await page.evaluate(() => {
+    const e = window.__mapPage!.events().list.filter((x) => x.kind === 'didChange').pop() as { center: LngLat };
+    return e.center;
+  });
+  assert.ok(closeTo(centre, SOS), JSON.stringify(centre));
   await page.close();
 });

@@ -5,7 +5,7 @@
  * them move the own dot and hand the dots source a large moved collection.
  * `?style=terrain` shows the outdoor base map instead of the satellite one.
  */
-import React, { useEffect, useMemo, useState } from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { View } from 'react-native';
 
 import type { LngLat, MapFeatureRow, ObjectiveStateRow, PlayerRow } from '../../backend/rows';
@@ -29,6 +29,7 @@ import { MapLayerStack } from '../MapLayerStack';
 import { TeammateDots } from '../TeammateDots';
 import type { UiRotation } from '../uiRotation';
 import { MapSource, MapView } from '../view/MapView';
+import type { CameraMove, MapViewHandle } from '../view/types';
 
 const t: Translate = (key, params) => translate('en', key, params);
 const [LNG, LAT] = DEFAULT_CENTER;
@@ -120,9 +121,21 @@ function movedDots(n: number, step: number): DotsFC {
   });
 }
 
+/** What the map view reported to the page, in order. */
+export type ViewEvent =
+  | { kind: 'press' | 'longPress'; point: LngLat }
+  | { kind: 'willChange'; userGesture: boolean }
+  | { kind: 'didChange'; center: LngLat; bearing: number }
+  | { kind: 'loaded' };
+
 interface PageControls {
   setSelf(c: LngLat): void;
   setUiRot(r: UiRotation): void;
+  /** The view's events so far (the frequent "is changing" ones are counted only). */
+  events(): { list: ViewEvent[]; changing: number };
+  /** The camera handle, as a screen uses it. */
+  easeTo(move: CameraMove): void;
+  getBearing(): Promise<number>;
   /** Hands the dots source `n` moved dots; resolves with ms from the hand-over until the map took them and drew them. */
   handDots(n: number, step: number): Promise<{ took: number; drawn: number }>;
 }
@@ -138,11 +151,16 @@ export function MapTestPage() {
   const [self, setSelf] = useState<LngLat>(SAMPLE.self);
   const [benchDots, setBenchDots] = useState<DotsFC | null>(null);
   const [uiRot, setUiRot] = useState<UiRotation>(0);
+  const handle = useRef<MapViewHandle>(null);
+  const log = useRef({ list: [] as ViewEvent[], changing: 0 });
 
   useEffect(() => {
     window.__mapPage = {
       setSelf,
       setUiRot,
+      events: () => log.current,
+      easeTo: (move) => handle.current?.easeTo(move),
+      getBearing: () => handle.current!.getBearing(),
       async handDots(n, step) {
         const hook = window.__kestrovMap;
         if (!hook) throw new Error('no map test hook');
@@ -187,6 +205,13 @@ export function MapTestPage() {
   return (
     <View style={{ flex: 1, backgroundColor: '#000' }} testID="map-test-page">
       <MapView
+        ref={handle}
+        onPress={(point) => log.current.list.push({ kind: 'press', point })}
+        onLongPress={(point) => log.current.list.push({ kind: 'longPress', point })}
+        onRegionWillChange={({ userGesture }) => log.current.list.push({ kind: 'willChange', userGesture })}
+        onRegionIsChanging={() => log.current.changing++}
+        onRegionDidChange={({ center, bearing }) => log.current.list.push({ kind: 'didChange', center, bearing })}
+        onDidFinishLoading={() => log.current.list.push({ kind: 'loaded' })}
         styleUrl={terrain ? terrainStyle : satelliteStyle}
         initialCenter={DEFAULT_CENTER}
         initialZoom={DEFAULT_ZOOM}
