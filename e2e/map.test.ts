@@ -31,6 +31,7 @@ declare global {
     __mapPage?: {
       setSelf(c: LngLat): void;
       setUiRot(r: 0 | 90 | -90): void;
+      setTerrain(on: boolean): void;
       events(): { list: ViewEvent[]; changing: number };
       easeTo(move: { center: LngLat; zoom?: number; bearing?: number; duration: number }): void;
       getBearing(): Promise<number>;
@@ -241,5 +242,35 @@ test('the map view reports taps, long presses and camera moves with their points
     return e.center;
   });
   assert.ok(closeTo(centre, SOS), JSON.stringify(centre));
+  await page.close();
+});
+
+test('swapping the base map keeps the game drawn on top', async () => {
+  const page = await browser!.newPage({ viewport: { width: 900, height: 700 } });
+  await openMapPage(page, service!.url);
+  const ours = (ids: string[]) => ids.slice(ids.indexOf('zones-fill'));
+  const before = await page.evaluate(() => window.__kestrovMap!.layerIds());
+  const [groundBefore] = await pixels(page, [await where(page, ZONE, 0, -60)]);
+  await page.evaluate(() => window.__mapPage!.setTerrain(true));
+  await page.waitForFunction(() => window.__mapPage!.events().list.filter((e) => e.kind === 'loaded').length === 2, undefined, {
+    timeout: 20_000,
+  });
+  await page.evaluate(() => window.__kestrovMap!.whenIdle());
+  let got: RGB[] = [];
+  for (let i = 0; i < 20; i++) {
+    got = await pixels(page, [await where(page, ZONE, 0, -60), await where(page, SELF), await where(page, SOS, 5, 5)]);
+    if (!near(got[0], groundBefore, 10) && near(got[1], COLORS.self)) break;
+    await page.waitForTimeout(100);
+  }
+  await page.screenshot({ path: join(shots, 'map-page-terrain.png') });
+  assert.ok(!near(got[0], groundBefore, 10), `the ground changed: ${groundBefore} → ${got[0]}`);
+  assert.ok(near(got[1], COLORS.self), `self dot ${got[1]}`);
+  assert.ok(near(got[2], COLORS.danger), `SOS ${got[2]}`);
+  const after = await page.evaluate(() => window.__kestrovMap!.layerIds());
+  assert.deepEqual(ours(after), ours(before));
+  assert.equal(after[after.length - 1], 'sos-cross');
+  const data = await page.evaluate(() => window.__kestrovMap!.sourceData());
+  assert.deepEqual(Object.keys(data).sort(), ['cmd-markers', 'dots', 'features', 'pings', 'scenario', 'sos']);
+  assert.equal(data.dots.features.length, 3);
   await page.close();
 });

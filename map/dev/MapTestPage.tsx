@@ -131,6 +131,8 @@ export type ViewEvent =
 interface PageControls {
   setSelf(c: LngLat): void;
   setUiRot(r: UiRotation): void;
+  /** Swaps the base map, as the map screen's toggle does. */
+  setTerrain(on: boolean): void;
   /** The view's events so far (the frequent "is changing" ones are counted only). */
   events(): { list: ViewEvent[]; changing: number };
   /** The camera handle, as a screen uses it. */
@@ -147,7 +149,9 @@ declare global {
 }
 
 export function MapTestPage() {
-  const terrain = typeof window !== 'undefined' && new URLSearchParams(window.location.search).get('style') === 'terrain';
+  const [terrain, setTerrain] = useState(
+    () => typeof window !== 'undefined' && new URLSearchParams(window.location.search).get('style') === 'terrain',
+  );
   const [self, setSelf] = useState<LngLat>(SAMPLE.self);
   const [benchDots, setBenchDots] = useState<DotsFC | null>(null);
   const [uiRot, setUiRot] = useState<UiRotation>(0);
@@ -158,6 +162,7 @@ export function MapTestPage() {
     window.__mapPage = {
       setSelf,
       setUiRot,
+      setTerrain,
       events: () => log.current,
       easeTo: (move) => handle.current?.easeTo(move),
       getBearing: () => handle.current!.getBearing(),
