@@ -210,6 +210,13 @@ test('the map view reports taps, long presses and camera moves with their points
   assert.equal(got.length, 1, `a long press only, no tap: ${JSON.stringify(got)}`);
   assert.ok(got[0].kind === 'longPress' && closeTo(got[0].point, target), JSON.stringify(got));
 
+  n = (await events()).length;
+  await page.mouse.click(p.x, p.y, { button: 'right' });
+  await page.waitForTimeout(300);
+  got = await since(n);
+  assert.equal(got.length, 1, `a right click is one long press: ${JSON.stringify(got)}`);
+  assert.ok(got[0].kind === 'longPress' && closeTo(got[0].point, target), JSON.stringify(got));
+
   // A drag is a user's camera move.
   n = (await events()).length;
   await page.mouse.move(450, 350);

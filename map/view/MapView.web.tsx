@@ -249,7 +249,8 @@ export function MapView({
     map.on('move', () => on.current.onRegionIsChanging?.(region()));
     map.on('moveend', () => on.current.onRegionDidChange?.(region()));
 
-    // Long press: held still for LONG_PRESS_MS; the click that ends it is not a tap.
+    // Long press: held still for LONG_PRESS_MS, or the browser's context menu (a right click, or
+    // its own long touch); one per press, and the click that ends it is not a tap.
     let pressTimer: ReturnType<typeof setTimeout> | null = null;
     let pressAt: { x: number; y: number } | null = null;
     let longPressed = false;
@@ -260,9 +261,9 @@ export function MapView({
     };
     const canvas = map.getCanvasContainer();
     const onDown = (e: PointerEvent) => {
-      if (e.button !== 0) return;
       cancel();
       longPressed = false;
+      if (e.button !== 0) return;
       const rect = canvas.getBoundingClientRect();
       pressAt = { x: e.clientX - rect.left, y: e.clientY - rect.top };
       const at = pressAt;
@@ -289,7 +290,13 @@ export function MapView({
       }
       on.current.onPress?.([e.lngLat.lng, e.lngLat.lat]);
     });
-    map.on('contextmenu', (e) => on.current.onLongPress?.([e.lngLat.lng, e.lngLat.lat]));
+    map.on('contextmenu', (e) => {
+      e.preventDefault();
+      cancel();
+      if (longPressed) return;
+      longPressed = true;
+      on.current.onLongPress?.([e.lngLat.lng, e.lngLat.lat]);
+    });
 
     return () => {
       cancel();
