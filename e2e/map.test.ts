@@ -252,32 +252,51 @@ test('the map view reports taps, long presses and camera moves with their points
   await page.close();
 });
 
-test('swapping the base map keeps the game drawn on top', async () => {
+test('swapping the base map keeps the game drawn on top, with what changed while the new one loaded', async () => {
   const page = await browser!.newPage({ viewport: { width: 900, height: 700 } });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
   await openMapPage(page, service!.url);
   const ours = (ids: string[]) => ids.slice(ids.indexOf('zones-fill'));
   const before = await page.evaluate(() => window.__kestrovMap!.layerIds());
   const [groundBefore] = await pixels(page, [await where(page, ZONE, 0, -60)]);
-  await page.evaluate(() => window.__mapPage!.setTerrain(true));
+  const moved = at(0.0008, 0.0008);
+  // The phone turns and the own fix moves while the new base map loads.
+  const readyAtChanges = await page.evaluate(async (c) => {
+    const hook = window.__kestrovMap!;
+    const seen: boolean[] = [];
+    window.__mapPage!.setTerrain(true);
+    await new Promise((r) => setTimeout(r, 0));
+    seen.push(hook.ready());
+    window.__mapPage!.setUiRot(90);
+    await new Promise((r) => setTimeout(r, 10));
+    seen.push(hook.ready());
+    window.__mapPage!.setSelf(c);
+    return seen;
+  }, moved);
+  assert.ok(readyAtChanges.includes(false), `a change fell into the style load: ${readyAtChanges}`);
   await page.waitForFunction(() => window.__mapPage!.events().list.filter((e) => e.kind === 'loaded').length === 2, undefined, {
     timeout: 20_000,
   });
+  await page.waitForFunction(() => window.__kestrovMap!.textRotate('dots-labels') === 90, undefined, { timeout: 10_000 });
   await page.evaluate(() => window.__kestrovMap!.whenIdle());
   let got: RGB[] = [];
   for (let i = 0; i < 20; i++) {
-    got = await pixels(page, [await where(page, ZONE, 0, -60), await where(page, SELF), await where(page, SOS, 5, 5)]);
+    got = await pixels(page, [await where(page, ZONE, 0, -60), await where(page, moved), await where(page, SOS, 5, 5)]);
     if (!near(got[0], groundBefore, 10) && near(got[1], COLORS.self)) break;
     await page.waitForTimeout(100);
   }
   await page.screenshot({ path: join(shots, 'map-page-terrain.png') });
   assert.ok(!near(got[0], groundBefore, 10), `the ground changed: ${groundBefore} → ${got[0]}`);
-  assert.ok(near(got[1], COLORS.self), `self dot ${got[1]}`);
+  assert.ok(near(got[1], COLORS.self), `self dot at its new place ${got[1]}`);
   assert.ok(near(got[2], COLORS.danger), `SOS ${got[2]}`);
   const after = await page.evaluate(() => window.__kestrovMap!.layerIds());
   assert.deepEqual(ours(after), ours(before));
   assert.equal(after[after.length - 1], 'sos-cross');
+  assert.equal(await page.evaluate(() => window.__kestrovMap!.textRotate('labels')), 90);
   const data = await page.evaluate(() => window.__kestrovMap!.sourceData());
   assert.deepEqual(Object.keys(data).sort(), ['cmd-markers', 'dots', 'features', 'pings', 'scenario', 'sos']);
-  assert.equal(data.dots.features.length, 3);
+  assert.deepEqual(data.dots.features.find((f) => f.id === 'me')!.geometry.coordinates, moved);
+  assert.deepEqual(errors, []);
   await page.close();
 });

@@ -43,6 +43,8 @@ class SourceRegistry implements TestHookTarget {
   /** The style is loaded and our sources are on it. */
   ready = false;
   layersAdded = 0;
+  /** What rode along onto a base style being swapped in (see swapStyle). */
+  private carried = new Map<string, Entry>();
   /** `performance.now()` when the map first finished loading and drew its first full frame. */
   loadedAt: number | null = null;
 
@@ -76,7 +78,27 @@ class SourceRegistry implements TestHookTarget {
   attach() {
     this.loadedAt ??= performance.now();
     this.ready = true;
-    for (const [id, e] of this.entries) if (!this.map!.getSource(id)) this.addAll(id, e);
+    this.resync();
+  }
+
+  /** After a style (re)load: the map gets what changed since our sources were carried onto it. */
+  private resync() {
+    const map = this.map!;
+    const carried = this.carried;
+    this.carried = new Map();
+    for (const [id, c] of carried) {
+      if (this.entries.has(id)) continue;
+      for (const l of c.layers) if (map.getLayer(l.id)) map.removeLayer(l.id);
+      if (map.getSource(id)) map.removeSource(id);
+    }
+    for (const [id, e] of this.entries) {
+      const c = carried.get(id);
+      if (!map.getSource(id)) this.addAll(id, e);
+      else if (c) {
+        if (c.data !== e.data) void (map.getSource(id) as maplibregl.GeoJSONSource).setData(e.data as GLData);
+        if (c.layers !== e.layers) this.replaceLayers(id, c.layers, e.layers);
+      }
+    }
   }
 
   bind(map: maplibregl.Map) {
@@ -116,7 +138,11 @@ class SourceRegistry implements TestHookTarget {
     if (!e || e.layers === layers) return;
     const old = e.layers;
     e.layers = layers;
-    if (!this.ready) return;
+    if (this.ready) this.replaceLayers(id, old, layers);
+  }
+
+  /** Same ids: each layer changed in place; other ids: the old ones removed, the new added at the source's place. */
+  private replaceLayers(id: string, old: readonly LayerSpec[], layers: readonly LayerSpec[]) {
     const map = this.map!;
     if (!sameLayerIds(old, layers)) {
       for (const l of old) if (map.getLayer(l.id)) map.removeLayer(l.id);
@@ -136,11 +162,31 @@ class SourceRegistry implements TestHookTarget {
     });
   }
 
+  /**
+   * A new base style. Our sources and layers ride along onto it as they are
+   * when its document arrives; what changes while it loads is applied once it
+   * has loaded (the map takes no changes in between).
+   */
+  swapStyle(url: string) {
+    const map = this.map;
+    if (!map) return;
+    const wasReady = this.ready;
+    this.ready = false;
+    map.setStyle(url, { diff: false, transformStyle: (_prev, next) => this.carryOver(next) });
+    if (!wasReady) return;
+    map.once('style.load', () => {
+      this.ready = true;
+      this.resync();
+    });
+  }
+
   /** Our sources and layers carried over onto a new base style. */
-  carryOver(next: maplibregl.StyleSpecification): maplibregl.StyleSpecification {
+  private carryOver(next: maplibregl.StyleSpecification): maplibregl.StyleSpecification {
     const sources = { ...next.sources };
     const layers = [...next.layers];
+    this.carried = new Map();
     for (const [id, e] of this.entries) {
+      this.carried.set(id, { data: e.data, layers: e.layers });
       sources[id] = { type: 'geojson', data: e.data as GLData };
       layers.push(...(e.layers as GLLayer[] as maplibregl.LayerSpecification[]));
     }
@@ -240,9 +286,9 @@ export function MapView({
       registry.attach();
       on.current.onDidFinishLoading?.();
     });
-    // A base style swapped later: our sources ride along (see carryOver), so only tell the screen.
+    // A base style swapped later (see swapStyle).
     map.on('style.load', () => {
-      if (registry.ready) on.current.onDidFinishLoading?.();
+      if (registry.loadedAt !== null) on.current.onDidFinishLoading?.();
     });
     map.on('movestart', (e) => on.current.onRegionWillChange?.({ userGesture: !!e.originalEvent }));
     const region = () => ({ center: centerOf(map), bearing: map.getBearing(), zoom: map.getZoom() });
@@ -316,7 +362,7 @@ export function MapView({
     const map = registry.map;
     if (!map || shownStyle.current === styleUrl) return;
     shownStyle.current = styleUrl;
-    map.setStyle(styleUrl, { diff: false, transformStyle: (_prev, next) => registry.carryOver(next) });
+    registry.swapStyle(styleUrl);
   }, [registry, styleUrl]);
 
   useImperativeHandle(
