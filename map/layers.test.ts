@@ -33,9 +33,9 @@ describe('the layer stack', () => {
   it.each([
     ['the phone', nativeSpec],
     ['the browser', webSpec],
-  ])('passes the style validator of %s, upright, sideways and with game colours', (_name, spec) => {
+  ])('passes the style validator of %s, upright, sideways and with game colours', (_name, validator) => {
     for (const layers of [stack(0), stack(90), stack(-90, { objective: '#112233', respawn: '#445566', outline: '#778899' })]) {
-      expect(spec.validateStyleMin(styleWith(layers) as never)).toEqual([]);
+      expect(validator.validateStyleMin(styleWith(layers) as never)).toEqual([]);
     }
   });
 
