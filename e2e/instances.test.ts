@@ -1,7 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startMainJob, type MainJob } from './harness';
+import { launchBrowser, repoRoot, startMainJob, type MainJob } from './harness';
+
+const shots = join(repoRoot, 'test-results', 'instances');
 
 /** Opens the instance's page in a fresh browser context; resolves with what its sign-in got. */
 async function signIn(browser: Browser, job: MainJob): Promise<{ page: Page; signUps: number[] }> {
@@ -30,6 +34,9 @@ test('two instances with data folders of their own, from one checkout, each serv
     const other = await signIn(browser, second);
     // The first instance's page, opened again after the second one started, still signs in.
     const again = await signIn(browser, first);
+    mkdirSync(shots, { recursive: true });
+    await other.page.screenshot({ path: join(shots, 'second-instance.png') });
+    await again.page.screenshot({ path: join(shots, 'first-instance-after-second-started.png') });
     assert.deepEqual([before.signUps, other.signUps, again.signUps], [[200], [200], [200]]);
     const keys = [await keyOf(first), await keyOf(second)];
     assert.notEqual(keys[0], keys[1]);
