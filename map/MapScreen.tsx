@@ -7,14 +7,13 @@ import { alertFailure, confirmAction } from './alerts';
 import { DEFAULT_CENTER, DEFAULT_ZOOM, satelliteStyle, terrainStyle } from './baseMap';
 import { setBearingValue, getBearingValue } from './bearing';
 import { DebugHud } from './DebugHud';
-import { buildCommandsFC, buildFeaturesFC, buildPingsFC, buildScenarioFC, buildSosFC, nearestInteractive } from './features';
+import { buildCommandsFC, buildFeaturesFC, buildPingsFC, buildScenarioFC, buildSosFC } from './features';
 import { MapActions, type SheetName } from './MapActions';
 import { MapHud } from './MapHud';
 import { MapLayerStack } from './MapLayerStack';
 import { MapSheets } from './MapSheets';
 import { NamePointDialog } from './NamePointDialog';
 import { PingWheel } from './PingWheel';
-import { availableAction } from './rules';
 import {
   backTarget,
   BATTERY_TONE_COLOR,
@@ -22,11 +21,13 @@ import {
   batteryValue,
   countOnNet,
   createArrivalGate,
+  offeredObjective,
   PING_HAPTIC_GAP_MS,
   rateText,
   rosterIndex,
   sortScores,
   teamColors,
+  toggleHit,
 } from './screenRules';
 import { SosMenu } from './SosMenu';
 import { TeammateDots } from './TeammateDots';
@@ -120,10 +121,12 @@ export function MapScreen({ route, navigation }: Props) {
   const latestOrder = commands[0] ?? null;
   const latestSos = sosCalls[0] ?? null;
   const mySos = useMemo(() => (myId ? (sosCalls.find((s) => s.from_player === myId) ?? null) : null), [sosCalls, myId]);
-  const nearestObjective = useMemo(() => nearestInteractive(featureRows, selfCoord), [featureRows, selfCoord]);
-  const offeredAction = nearestObjective
-    ? availableAction(nearestObjective.type, states[nearestObjective.id], me?.team_id ?? null, game?.status)
-    : null;
+  const myTeamId = me?.team_id ?? null;
+  const offered = useMemo(
+    () => offeredObjective(featureRows, selfCoord, states, myTeamId, game?.status),
+    [featureRows, selfCoord, states, myTeamId, game?.status],
+  );
+  const offeredAction = offered?.action ?? null;
 
   // Screen state
   const [followSelf, setFollowSelf] = useState(!focus);
@@ -294,16 +297,13 @@ export function MapScreen({ route, navigation }: Props) {
   );
 
   const onObjective = useCallback(() => {
-    if (!nearestObjective || !offeredAction) return;
-    api.objectiveAct(nearestObjective.id, offeredAction).catch((e) => alertFailure(t('obj.couldNotAct'), e));
-  }, [nearestObjective, offeredAction, t]);
+    if (!offered) return;
+    api.objectiveAct(offered.feature.id, offered.action).catch((e) => alertFailure(t('obj.couldNotAct'), e));
+  }, [offered, t]);
 
   const onHitToggle = useCallback(() => {
     if (!me) return;
-    const next = myStatus === 'hit' ? 'active' : 'hit';
-    // The dot turns at once; the stored status follows, and a failure only goes to the report.
-    setSharedStatus(next);
-    api.setStatus(gameId, next).catch((e) => report('set-status', e));
+    toggleHit(myStatus, { setShared: setSharedStatus, store: (s) => api.setStatus(gameId, s), report });
   }, [me, myStatus, gameId]);
 
   const onPingSelect = useCallback(

@@ -28,7 +28,7 @@ export function metricRows(m: FieldMetrics): MetricRow[] {
     { key: 'os', value: m.os, warn: false },
     {
       key: 'batt',
-      value: `${pct(m.batteryPct)} ${m.drainPctPerHr === null ? '' : `(${drain(m.drainPctPerHr)})`}`,
+      value: m.drainPctPerHr === null ? pct(m.batteryPct) : `${pct(m.batteryPct)} (${drain(m.drainPctPerHr)})`,
       warn: m.drainPctPerHr !== null && m.drainPctPerHr > 20,
     },
     { key: 'left', value: rangeText(m), warn: false },

@@ -2,8 +2,10 @@
  * The map screen's own rules, without React: what the back action closes,
  * how arrivals are thinned, what the pills and the score row show.
  */
+import { nearestInteractive } from './features';
+import { availableAction, type ObjectiveStateLike } from './rules';
 import type { IconName } from './widgets/icons';
-import type { PlayerRow, TeamScoreRow } from '../backend/rows';
+import type { GameStatus, LngLat, MapFeatureRow, ObjectiveAction, PlayerRow, PlayerStatus, TeamScoreRow } from '../backend/rows';
 import type { RangeTone } from '../position/battery';
 
 /** What the back action closes, first match wins; null lets the stack go back. */
@@ -99,4 +101,42 @@ export const BATTERY_TONE_COLOR: Record<RangeTone, BatteryColorName> = {
 /** The pill has its own charging glyph, so the text's lightning mark goes. */
 export function batteryValue(text: string): string {
   return text.replace('⚡ ', '');
+}
+
+export interface OfferedObjective {
+  feature: MapFeatureRow;
+  action: ObjectiveAction;
+}
+
+/** The objective within reach and what the viewer may do there; null when there is nothing to do. */
+export function offeredObjective(
+  features: readonly MapFeatureRow[],
+  self: LngLat | null,
+  states: Readonly<Record<string, ObjectiveStateLike | undefined>>,
+  myTeamId: string | null | undefined,
+  gameStatus: GameStatus | null | undefined,
+): OfferedObjective | null {
+  const feature = nearestInteractive(features, self);
+  if (!feature) return null;
+  const action = availableAction(feature.type, states[feature.id], myTeamId, gameStatus);
+  return action ? { feature, action } : null;
+}
+
+export interface HitEffects {
+  /** The own status as this phone shares it; changes the own dot at once. */
+  setShared(status: PlayerStatus): void;
+  /** The stored status. */
+  store(status: PlayerStatus): Promise<unknown>;
+  report(where: string, failure: unknown): void;
+}
+
+/**
+ * I'M HIT / I'M ALIVE: the shared status first, so the dot turns before the
+ * backend answers; a failed store is only reported and the local status stays.
+ */
+export function toggleHit(current: PlayerStatus, fx: HitEffects): PlayerStatus {
+  const next: PlayerStatus = current === 'hit' ? 'active' : 'hit';
+  fx.setShared(next);
+  fx.store(next).catch((e: unknown) => fx.report('set-status', e));
+  return next;
 }

@@ -29,24 +29,39 @@ export interface Placement {
   pending: boolean;
 }
 
+/** What the controller hands the backend: one feature to store. */
+export interface NewFeature {
+  type: FeatureType;
+  geom: Geometry;
+  label: string | null;
+}
+
 /** The map's placement controller: arm a mode, tap the map, name the point, store it. */
 export function usePlacement(gameId: string, gameMode: GameMode | null | undefined): Placement {
   const t = useT();
-  const add = useAddFeature(gameId);
+  const { mutate, isPending } = useAddFeature(gameId);
+  const store = useCallback(
+    (f: NewFeature) =>
+      // The controller's state is not put back on failure: the point is simply not there.
+      mutate({ ...f, style: {} }, { onError: (e) => alertFailure(t('map.couldNotPlace'), e) }),
+    [mutate, t],
+  );
+  return usePlacementControl(gameMode, store, isPending);
+}
+
+/** The controller's rules over any store; `store` is called once per placed point. */
+export function usePlacementControl(
+  gameMode: GameMode | null | undefined,
+  store: (f: NewFeature) => void,
+  pending: boolean,
+): Placement {
+  const t = useT();
   const [placeMode, setPlaceMode] = useState<FeatureType | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
   const [namePlace, setNamePlace] = useState<NamePlace | null>(null);
   const [placeName, setPlaceName] = useState('');
   const placeModes = useMemo(() => placeModesFor(gameMode), [gameMode]);
   const activePlace = useMemo(() => placeModes.find((m) => m.type === placeMode) ?? null, [placeModes, placeMode]);
-
-  const { mutate } = add;
-  const store = useCallback(
-    (type: FeatureType, geom: Geometry, label: string | null) =>
-      // The controller's state is not put back on failure: the point is simply not there.
-      mutate({ type, geom, label, style: {} }, { onError: (e) => alertFailure(t('map.couldNotPlace'), e) }),
-    [mutate, t],
-  );
 
   const toggleMode = useCallback((type: FeatureType) => {
     setPlaceMode((armed) => (armed === type ? null : type));
@@ -56,7 +71,7 @@ export function usePlacement(gameId: string, gameMode: GameMode | null | undefin
   const placeAt = useCallback(
     (point: LngLat) => {
       if (!placeMode) return false;
-      if (placeMode === 'parking') store('parking', squareZoneAt(point), t('map.modes.parking'));
+      if (placeMode === 'parking') store({ type: 'parking', geom: squareZoneAt(point), label: t('map.modes.parking') });
       else {
         setNamePlace({ type: placeMode, geom: { type: 'Point', coordinates: point } });
         setPlaceName('');
@@ -69,7 +84,7 @@ export function usePlacement(gameId: string, gameMode: GameMode | null | undefin
 
   const confirmPlace = useCallback(() => {
     if (!namePlace) return;
-    store(namePlace.type, namePlace.geom, placeLabel(namePlace.type, placeName, t('map.modes.respawn')));
+    store({ type: namePlace.type, geom: namePlace.geom, label: placeLabel(namePlace.type, placeName, t('map.modes.respawn')) });
     setNamePlace(null);
   }, [namePlace, placeName, store, t]);
 
@@ -86,6 +101,6 @@ export function usePlacement(gameId: string, gameMode: GameMode | null | undefin
     placeName,
     setPlaceName,
     confirmPlace,
-    pending: add.isPending,
+    pending,
   };
 }
