@@ -21,6 +21,7 @@ import {
   batteryValue,
   countOnNet,
   createArrivalGate,
+  mayResolveSos,
   offeredObjective,
   PING_HAPTIC_GAP_MS,
   rateText,
@@ -151,7 +152,7 @@ export function MapScreen({ route, navigation }: Props) {
     setFollowSelf(false);
     setSheet(null);
     map.current?.easeTo({ center: point, zoom: DEFAULT_ZOOM, duration: FOLLOW_MS });
-  }, []);
+  }, [setFollowSelf, setSheet]);
 
   useEffect(() => {
     if (followSelf && selfCoord) map.current?.easeTo({ center: selfCoord, duration: FOLLOW_MS });
@@ -173,7 +174,7 @@ export function MapScreen({ route, navigation }: Props) {
 
   const onRegionWillChange = useCallback(({ userGesture }: { userGesture: boolean }) => {
     if (userGesture) setFollowSelf(false);
-  }, []);
+  }, [setFollowSelf]);
   const onRegionIsChanging = useCallback(({ center, bearing }: RegionEvent) => {
     if (center) lastCenter.current = center;
     if (Number.isFinite(bearing) && Math.abs(bearing - getBearingValue()) > 1) setBearingValue(bearing);
@@ -312,7 +313,7 @@ export function MapScreen({ route, navigation }: Props) {
       setPingTarget(null);
       if (at) api.sendPing(gameId, kind, at).catch((e) => alertFailure(t('ping.couldNotPing'), e));
     },
-    [pingTarget, gameId, t],
+    [pingTarget, setPingTarget, gameId, t],
   );
 
   const onSosConfirm = useCallback(() => {
@@ -321,12 +322,12 @@ export function MapScreen({ route, navigation }: Props) {
       .raiseSos(gameId, selfCoord)
       .then(() => haptics.notify('warning'))
       .catch((e) => alertFailure(t('sos.couldNotSos'), e));
-  }, [gameId, selfCoord, haptics, t]);
+  }, [setSosOpen, gameId, selfCoord, haptics, t]);
 
   const onSosCancel = useCallback(() => {
     setSosOpen(false);
     if (mySos) resolve(mySos);
-  }, [mySos, resolve]);
+  }, [setSosOpen, mySos, resolve]);
 
   // Map data
   const featuresFC = useMemo(() => buildFeaturesFC(featureRows, selfCoord), [featureRows, selfCoord]);
@@ -349,7 +350,7 @@ export function MapScreen({ route, navigation }: Props) {
     battColor: colors[BATTERY_TONE_COLOR[range.tone]],
   };
   const order = latestOrder && latestOrder.id !== dismissedOrderId ? latestOrder : null;
-  const canResolveSos = !!latestSos && ((!!myId && latestSos.from_player === myId) || canManage || seeAll);
+  const canResolveSos = mayResolveSos(latestSos, myId, canManage, seeAll);
 
   return (
     <View testID="map-screen" style={styles.root}>

@@ -5,6 +5,7 @@ import {
   batteryIcon,
   batteryValue,
   countOnNet,
+  mayResolveSos,
   createArrivalGate,
   offeredObjective,
   PING_HAPTIC_GAP_MS,
@@ -142,5 +143,21 @@ describe('hit toggle', () => {
     await Promise.resolve();
     expect(reported).toEqual([['set-status', failure]]);
     expect(toggleHit('hit', { setShared: () => {}, store: () => Promise.resolve(), report: () => {} })).toBe('active');
+  });
+});
+
+describe('SOS resolution', () => {
+  it.each([
+    ['the caller', 'me', false, false, true],
+    ['a game master', 'other', true, false, true],
+    ['a viewer of every team', 'other', false, true, true],
+    ['a teammate', 'other', false, false, false],
+  ])('%s may resolve: %s', (_who, from, manage, all, expected) => {
+    expect(mayResolveSos({ from_player: from }, 'me', manage, all)).toBe(expected);
+  });
+
+  it('nobody resolves without a call, and a caller unknown to the viewer is not the viewer', () => {
+    expect(mayResolveSos(null, 'me', true, true)).toBe(false);
+    expect(mayResolveSos({ from_player: 'me' }, null, false, false)).toBe(false);
   });
 });

@@ -5,7 +5,7 @@
 import { nearestInteractive } from './features';
 import { availableAction, type ObjectiveStateLike } from './rules';
 import type { IconName } from './widgets/icons';
-import type { GameStatus, LngLat, MapFeatureRow, ObjectiveAction, PlayerRow, PlayerStatus, TeamScoreRow } from '../backend/rows';
+import type { GameStatus, LngLat, MapFeatureRow, ObjectiveAction, PlayerRow, PlayerStatus, SosRow, TeamScoreRow } from '../backend/rows';
 import type { RangeTone } from '../position/battery';
 
 /** What the back action closes, first match wins; null lets the stack go back. */
@@ -139,4 +139,15 @@ export function toggleHit(current: PlayerStatus, fx: HitEffects): PlayerStatus {
   fx.setShared(next);
   fx.store(next).catch((e: unknown) => fx.report('set-status', e));
   return next;
+}
+
+/** The caller, a game master and whoever sees every team may clear a call. */
+export function mayResolveSos(
+  sos: Pick<SosRow, 'from_player'> | null,
+  myId: string | null,
+  canManage: boolean,
+  seeAll: boolean,
+): boolean {
+  if (!sos) return false;
+  return (myId !== null && sos.from_player === myId) || canManage || seeAll;
 }
