@@ -2,6 +2,7 @@ import React from 'react';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
 import { useT } from '../i18n/I18nProvider';
+import { MapScreen } from '../map/MapScreen';
 import { HomeScreen } from '../screens/HomeScreen';
 import type { Palette } from '../theme/palettes';
 import { useColors } from '../theme/ThemeProvider';
@@ -16,7 +17,10 @@ export interface RouteEntry {
 }
 
 /** The routes whose screens exist, in stack order; the first is where the stack starts. */
-export const ROUTES: readonly RouteEntry[] = [{ name: 'Home', component: HomeScreen }];
+export const ROUTES: readonly RouteEntry[] = [
+  { name: 'Home', component: HomeScreen },
+  { name: 'Map', component: MapScreen as React.ComponentType<object> },
+];
 
 const brandMark = () => <BrandMark />;
 
