@@ -1,5 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
-import React from 'react';
+import React, { memo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { DEAD_DOT } from './features';
@@ -34,7 +34,7 @@ export interface MapActionsProps {
 }
 
 /** The lower half of the map's overlays: objective button, hit and place controls, the action bar. */
-export function MapActions(p: MapActionsProps) {
+export const MapActions = memo(function MapActions(p: MapActionsProps) {
   const t = useT();
   const turn = p.uiRot ? { transform: [{ rotate: `${p.uiRot}deg` }] } : null;
   const atTop = p.uiRot === 90;
@@ -108,7 +108,7 @@ export function MapActions(p: MapActionsProps) {
       {p.uiRot !== 0 ? <ToolCorner {...p} /> : null}
     </>
   );
-}
+});
 
 function PlaceButton({ placement, size }: { placement: Placement; size?: number }) {
   const t = useT();

@@ -1,5 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
-import React from 'react';
+import React, { memo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CompassDial } from './CompassDial';
@@ -50,7 +50,7 @@ export interface MapHudProps {
 }
 
 /** The top half of the map's overlays: the operation bar, banners and warnings, or the sideways strip. */
-export function MapHud(p: MapHudProps) {
+export const MapHud = memo(function MapHud(p: MapHudProps) {
   const t = useT();
   const sideways = p.uiRot !== 0;
   const iconTurn = sideways ? { transform: [{ rotate: `${p.uiRot}deg` }] } : null;
@@ -188,7 +188,7 @@ export function MapHud(p: MapHudProps) {
       {sideways ? <SidewaysStrip {...p} lobby={lobby} clockStart={clockStart} /> : null}
     </>
   );
-}
+});
 
 function SosBanner(p: MapHudProps & { iconTurn: object | null }) {
   const t = useT();

@@ -339,16 +339,26 @@ export function MapScreen({ route, navigation }: Props) {
   const pingsFC = useMemo(() => buildPingsFC(pings, rosterById, nowTs, t), [pings, rosterById, nowTs, t]);
   const sosFC = useMemo(() => buildSosFC(sosCalls), [sosCalls]);
 
+  // The overlays are memoised: the live positions redraw this screen at every flush, and
+  // only the dots and the on-net count should follow them.
   const range = formatRange(battery.ms, battery.level, battery.charging, battery.firm);
-  const pills = {
-    selfLocked: selfCoord !== null,
-    onNet,
-    seeAll,
-    rateS: rateText(rate.ms),
-    battIcon: batteryIcon(battery.level, battery.charging),
-    battValue: batteryValue(range.value),
-    battColor: colors[BATTERY_TONE_COLOR[range.tone]],
-  };
+  const selfLocked = selfCoord !== null;
+  const rateS = rateText(rate.ms);
+  const battIcon = batteryIcon(battery.level, battery.charging);
+  const battValue = batteryValue(range.value);
+  const battColor = colors[BATTERY_TONE_COLOR[range.tone]];
+  const pills = useMemo(
+    () => ({ selfLocked, onNet, seeAll, rateS, battIcon, battValue, battColor }),
+    [selfLocked, onNet, seeAll, rateS, battIcon, battValue, battColor],
+  );
+  const toggleRate = useCallback(() => setRateOpen((o) => !o), [setRateOpen]);
+  const closeDebug = useCallback(() => setDebugOpen(false), [setDebugOpen]);
+  const toggleFollow = useCallback(() => setFollowSelf((f) => !f), [setFollowSelf]);
+  const toggleSatellite = useCallback(() => setSatellite((v) => !v), [setSatellite]);
+  const openSos = useCallback(() => setSosOpen(true), [setSosOpen]);
+  const closeSos = useCallback(() => setSosOpen(false), [setSosOpen]);
+  const closeSheet = useCallback(() => setSheet(null), [setSheet]);
+  const closePing = useCallback(() => setPingTarget(null), [setPingTarget]);
   const order = latestOrder && latestOrder.id !== dismissedOrderId ? latestOrder : null;
   const canResolveSos = mayResolveSos(latestSos, myId, canManage, seeAll);
 
@@ -397,7 +407,7 @@ export function MapScreen({ route, navigation }: Props) {
         game={game}
         canManage={canManage}
         pills={pills}
-        onRatePress={() => setRateOpen((o) => !o)}
+        onRatePress={toggleRate}
         rateOpen={rateOpen}
         draft={rate.draft}
         setDraft={rate.setDraft}
@@ -414,14 +424,14 @@ export function MapScreen({ route, navigation }: Props) {
         orderStripHeight={orderStripHeight}
         setOrderStripHeight={setOrderStripHeight}
         sharingMode={sharingMode}
-        selfLocked={selfCoord !== null}
+        selfLocked={selfLocked}
         activePlace={placement.activePlace}
         onStart={onStart}
         onReorient={reorient}
         onOpenSettings={openSettings}
       />
       <CornerBrackets />
-      {debugOpen ? <DebugHud onClose={() => setDebugOpen(false)} /> : null}
+      {debugOpen ? <DebugHud onClose={closeDebug} /> : null}
       <MapActions
         uiRot={uiRot}
         insets={insets}
@@ -432,31 +442,31 @@ export function MapScreen({ route, navigation }: Props) {
         myStatus={myStatus}
         onHitToggle={onHitToggle}
         followSelf={followSelf}
-        onToggleFollow={() => setFollowSelf((f) => !f)}
+        onToggleFollow={toggleFollow}
         satellite={satellite}
-        onToggleSatellite={() => setSatellite((s) => !s)}
+        onToggleSatellite={toggleSatellite}
         sheet={sheet}
         onSheet={setSheet}
-        onSos={() => setSosOpen(true)}
+        onSos={openSos}
       />
       <LivePositionsContext.Provider value={positions}>
         <MapSheets
           gameId={gameId}
           sheet={sheet}
-          onClose={() => setSheet(null)}
+          onClose={closeSheet}
           gameName={game?.name ?? ''}
           onNet={onNet}
           flyTo={flyTo}
         />
       </LivePositionsContext.Provider>
-      <PingWheel open={pingTarget !== null} canDirect={canDirect} onSelect={onPingSelect} onClose={() => setPingTarget(null)} />
+      <PingWheel open={pingTarget !== null} canDirect={canDirect} onSelect={onPingSelect} onClose={closePing} />
       <SosMenu
         open={sosOpen}
         hasActive={mySos !== null}
         rotateDeg={uiRot}
         onConfirm={onSosConfirm}
         onCancel={onSosCancel}
-        onClose={() => setSosOpen(false)}
+        onClose={closeSos}
       />
       <NamePointDialog placement={placement} />
     </View>

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { memo } from 'react';
 
 import type { SheetName } from './MapActions';
 import { SlideSheet } from './widgets/SlideSheet';
@@ -15,7 +15,7 @@ export interface MapSheetsProps {
 }
 
 /** The briefing, comms and roster sheets over the map; the caller wraps them in its live positions. */
-export function MapSheets({ sheet, onClose, gameName, onNet }: MapSheetsProps) {
+export const MapSheets = memo(function MapSheets({ sheet, onClose, gameName, onNet }: MapSheetsProps) {
   const t = useT();
   return (
     <>
@@ -24,4 +24,4 @@ export function MapSheets({ sheet, onClose, gameName, onNet }: MapSheetsProps) {
       <SlideSheet open={sheet === 'roster'} title={t('map.sheetRoster')} subtitle={t('roster.onNet', { n: onNet })} onClose={onClose} />
     </>
   );
-}
+});

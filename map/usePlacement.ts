@@ -88,19 +88,23 @@ export function usePlacementControl(
     setNamePlace(null);
   }, [namePlace, placeName, store, t]);
 
-  return {
-    placeMode,
-    placeModes,
-    activePlace,
-    menuOpen,
-    setMenuOpen,
-    toggleMode,
-    placeAt,
-    namePlace,
-    setNamePlace,
-    placeName,
-    setPlaceName,
-    confirmPlace,
-    pending,
-  };
+  // One object per change, so the controls that take it redraw only when it changed.
+  return useMemo(
+    () => ({
+      placeMode,
+      placeModes,
+      activePlace,
+      menuOpen,
+      setMenuOpen,
+      toggleMode,
+      placeAt,
+      namePlace,
+      setNamePlace,
+      placeName,
+      setPlaceName,
+      confirmPlace,
+      pending,
+    }),
+    [placeMode, placeModes, activePlace, menuOpen, toggleMode, placeAt, namePlace, placeName, confirmPlace, pending],
+  );
 }
