@@ -1,3 +1,4 @@
+import { limitsFromEnv } from './http/limits.ts';
 import { startService, type ServiceOptions } from './server.ts';
 
 // CLI: `tsx service/src/main.ts [--memory] [--port N] [--host H]`. Settings come
@@ -34,7 +35,7 @@ async function main(): Promise<void> {
     tlsCert: env.KESTROV_TLS_CERT || undefined,
     tlsKey: env.KESTROV_TLS_KEY || undefined,
     log: env.KESTROV_LOG !== '0',
-    broadcastsPerSecond: env.KESTROV_BROADCASTS_PER_SECOND ? Number(env.KESTROV_BROADCASTS_PER_SECOND) : undefined,
+    limits: limitsFromEnv(env),
     bodyLimit: env.KESTROV_BODY_LIMIT ? Number(env.KESTROV_BODY_LIMIT) : undefined,
     corsOrigin: env.KESTROV_CORS_ORIGIN || undefined,
   };
