@@ -332,3 +332,125 @@ describe.each(ENGINES)('hostile clients on %s', (engine) => {
     await stillServing(s, before);
   });
 });
+
+describe.each(ENGINES)('a listener that stops reading, on %s', (engine) => {
+  let t: TestService;
+  let s: Scenario;
+  const BACKLOG = 1024 * 1024;
+  beforeAll(async () => {
+    // A rate no player reaches, so that one sender can outrun a stalled reader.
+    t = await startTestService(engine, { limits: { broadcastsPerSecond: 1_000_000, backlogBytes: BACKLOG } });
+    s = await scenario(t);
+  });
+  afterAll(async () => closeAll(t, [s?.gm, s?.b1, s?.b2]));
+
+  it('is disconnected once its backlog passes the limit; the others get every message and memory stays bounded', async () => {
+    const before = await rowsOf(s);
+    const stalled = await rawSocket(t);
+    expect((await join(stalled, `pos:${s.gameId}:${s.blue}`, s.b2.token)).status).toBe('ok');
+    const reader = await rawSocket(t);
+    expect((await join(reader, `pos:${s.gameId}:all`, s.gm.token)).status).toBe('ok');
+    const sender = await rawSocket(t);
+    expect((await join(sender, `pos:${s.gameId}:${s.blue}`, s.b1.token)).status).toBe('ok');
+    (stalled.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+
+    const rssBefore = process.memoryUsage().rss;
+    let peak = rssBefore;
+    const sample = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+    // About 20 MB of relayed frames: more than the loopback buffers hold.
+    const N = 60000;
+    for (let i = 0; i < N; i++) {
+      sender.send(broadcast(`pos:${s.gameId}:${s.blue}`, pos(s.b1, { lat: (i % 900) / 10 })));
+      if (i % 2000 === 1999) await new Promise((r) => setImmediate(r));
+    }
+    expect(await until(() => posFrames(reader).length === N, 600, 50)).toBe(true);
+    clearInterval(sample);
+    (stalled.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    const end = await stalled.closed;
+    expect(end.code).toBe(1006);
+    expect(posFrames(stalled).length).toBeLessThan(N);
+    // The test process holds both ends; the stalled socket's share stays near its limit.
+    expect(peak - rssBefore).toBeLessThan(96 * 1024 * 1024);
+    reader.ws.close();
+    sender.ws.close();
+    await stillServing(s, before);
+  });
+});
+
+// Each limit counts one user (or one address) only: past it that user gets a
+// readable 429 while another user carries on.
+type LimitCase = [name: string, limited: (c: Ctx, p: Player) => Promise<{ status: number; text: string }>, expected: string];
+
+const rpcAnswer = async (c: Ctx, p: Player, fn: string, args: Record<string, unknown>) => {
+  const r = await api(c.t, `/rest/v1/rpc/${fn}`, { method: 'POST', token: p.token, body: JSON.stringify(args) });
+  return { status: r.status, text: message(r.body) };
+};
+const here = { type: 'Point', coordinates: [23.3, 42.7] };
+
+const LIMITS: LimitCase[] = [
+  ['games created', (c, p) => rpcAnswer(c, p, 'create_game', { p_name: 'Spam', p_mode: 'skirmish' }), 'too many calls of create_game: at most 2 per minute'],
+  ['pings', (c, p) => rpcAnswer(c, p, 'send_ping', { p_game: c.s.gameId, p_kind: 'enemy', p_geojson: here }), 'too many calls of send_ping: at most 3 per minute'],
+  ['SOS raised and resolved', async (c, p) => {
+    const raised = await rpcAnswer(c, p, 'raise_sos', { p_game: c.s.gameId, p_geojson: here });
+    if (raised.status !== 200) return raised;
+    return rpcAnswer(c, p, 'resolve_sos', { p_sos: JSON.parse(raised.text) as string });
+  }, 'too many calls of raise_sos: at most 4 per minute'],
+  ['orders', (c, p) => rpcAnswer(c, p, 'send_command', { p_game: c.s.gameId, p_body: 'Go', p_team: null, p_marker: null }), 'too many calls of send_command: at most 2 per minute'],
+  ['channel joins', async (c, p) => {
+    const raw = await rawSocket(c.t);
+    const r = await join(raw, `pos:${c.s.gameId}:${p.teamId ?? 'all'}`, p.token);
+    raw.ws.close();
+    return { status: r.status === 'ok' ? 200 : 429, text: r.reason ?? '' };
+  }, 'too many channel joins: at most 3 per minute'],
+];
+
+describe.each(ENGINES)('per-user and per-address limits on %s', (engine) => {
+  let t: TestService;
+  let s: Scenario;
+  beforeAll(async () => {
+    t = await startTestService(engine, {
+      limits: { gamesPerMinute: 2, pingsPerMinute: 3, sosPerMinute: 4, ordersPerMinute: 2, channelJoinsPerMinute: 3, signupsPerMinute: 9, connectionsPerAddress: 6 },
+    });
+    s = await scenario(t);
+  });
+  afterAll(async () => closeAll(t, [s?.gm, s?.b1, s?.b2, s?.r1, s?.r2]));
+
+  it.each(LIMITS)('%s', async (_name, run, expected) => {
+    const before = await rowsOf(s);
+    const c = { t, s, codes: {} };
+    // The game master may give orders; players may not, so orders are counted on the game master.
+    const [first, other] = expected.includes('send_command') || expected.includes('create_game') ? [s.gm, s.b1] : [s.b1, s.b2];
+    let last = { status: 0, text: '' };
+    for (let i = 0; i < 6 && last.status !== 429; i++) last = await run(c, first);
+    expect(last).toEqual({ status: 429, text: expected });
+    if (expected.includes('create_game')) {
+      expect((await run(c, s.b1)).status).toBe(200);
+    } else if (!expected.includes('send_command')) {
+      expect((await run(c, other)).status).toBeLessThan(300);
+    }
+    await stillServing(s, before);
+  });
+
+  it('sign-ups from one address', async () => {
+    const before = await rowsOf(s);
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) statuses.push((await api(t, '/auth/v1/signup', { method: 'POST', body: '{}' })).status);
+    // Five of the nine were used by the game's players.
+    expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
+    const refused = await api(t, '/auth/v1/signup', { method: 'POST', body: '{}' });
+    expect(message(refused.body)).toBe('too many sign-ups from this address: at most 9 per minute');
+    await stillServing(s, before);
+  });
+
+  it('open websockets from one address', async () => {
+    const before = await rowsOf(s);
+    const open: Raw[] = [];
+    for (let i = 0; i < 6; i++) open.push(await rawSocket(t));
+    await expect(rawSocket(t)).rejects.toThrow('socket refused: 429');
+    open.pop()!.ws.close();
+    await sleep(100);
+    open.push(await rawSocket(t));
+    for (const r of open) r.ws.close();
+    await stillServing(s, before);
+  });
+});
