@@ -57,6 +57,12 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // Started by `npm start` with an IPC channel: when that process is gone
+  // (killed outright, no signal passed on), the service stops too.
+  if (process.send) {
+    process.on('disconnect', () => stop('parent gone'));
+    process.channel?.unref();
+  }
 }
 
 main().catch((e: unknown) => {
