@@ -29,7 +29,7 @@ const health = (svc: { url: string }) => fetch(`${svc.url}/auth/v1/health`, { he
 
 /** The service as its own process; resolves with its address once it listens, or its exit and error text. */
 function serviceProcess(dataDir: string, command: string[] = ['--import', 'tsx', join(REPO_ROOT, 'service', 'src', 'main.ts')], extraEnv: Record<string, string> = {}) {
-  const env = { ...process.env, KESTROV_DATA: dataDir, KESTROV_PORT: '0', KESTROV_PUBLISHABLE_KEY: KEY, KESTROV_LOG: '0', KESTROV_WEB_ROOT: join(dataDir, 'web'), ...extraEnv };
+  const env: NodeJS.ProcessEnv = { ...process.env, KESTROV_DATA: dataDir, KESTROV_PORT: '0', KESTROV_PUBLISHABLE_KEY: KEY, KESTROV_LOG: '0', KESTROV_WEB_ROOT: join(dataDir, 'web'), ...extraEnv };
   for (const k of Object.keys(env)) if (k.startsWith('EXPO_PUBLIC_')) delete env[k];
   const child = spawn(command[0] === 'npm' ? 'npm' : process.execPath, command[0] === 'npm' ? command.slice(1) : command, { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   children.push(child);
