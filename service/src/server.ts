@@ -71,8 +71,9 @@ async function openDatabase(opts: ServiceOptions, dataDir: string | null): Promi
 export async function startService(opts: ServiceOptions = {}): Promise<RunningService> {
   const log = jsonLogger(opts.log ?? false);
   const dataDir = opts.memory && !opts.dataDir ? null : (opts.dataDir ?? defaultDataDir());
-  // One process per data folder: two must never write one embedded database.
-  const lock: DataLock | null = dataDir ? lockDataFolder(dataDir) : null;
+  // One process per data folder: two must never write one embedded database
+  // (with PostgreSQL the folder holds only the keys, which are read once).
+  const lock: DataLock | null = dataDir && !opts.memory && !opts.databaseUrl ? lockDataFolder(dataDir) : null;
   let db: Db;
   let publishableKey: string;
   let jwtSecret: string;
