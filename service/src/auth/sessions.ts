@@ -21,6 +21,7 @@ export class SessionEndedError extends ApiError {
 export class Sessions {
   private readonly known = new Map<string, { live: boolean; at: number }>();
   private readonly pending = new Map<string, Promise<boolean>>();
+  private readonly queue = new Map<string, { resolve(live: boolean): void; reject(e: unknown): void }>();
   private readonly listeners = new Set<(sessionIds: readonly string[]) => void>();
 
   constructor(
@@ -30,27 +31,51 @@ export class Sessions {
   ) {}
 
   /** Whether the session may still be used; an ended session stays ended. */
-  live(sessionId: unknown, now = Date.now()): Promise<boolean> {
+  live(session: unknown, now = Date.now()): Promise<boolean> {
     // Every token this service signs names its session; one without is not live.
-    if (typeof sessionId !== 'string' || !UUID.test(sessionId)) return Promise.resolve(false);
+    if (typeof session !== 'string' || !UUID.test(session)) return Promise.resolve(false);
+    const sessionId = session.toLowerCase();
     const k = this.known.get(sessionId);
     if (k && (!k.live || now - k.at < this.ttlMs)) return Promise.resolve(k.live);
     const running = this.pending.get(sessionId);
     if (running) return running;
-    const p = this.db
-      .query<{ live: boolean }>(
-        `select exists (select 1 from auth.refresh_tokens where session_id = $1::uuid and not revoked) as live`,
-        [sessionId],
-      )
-      .then((rows) => {
-        const live = rows[0]?.live === true;
-        if (this.known.size >= this.maxKnown) this.known.clear();
-        this.known.set(sessionId, { live, at: Date.now() });
-        return live;
-      })
-      .finally(() => this.pending.delete(sessionId));
+    // Lookups of one turn of the event loop go to the database as one query.
+    const p = new Promise<boolean>((resolve, reject) => this.queue.set(sessionId, { resolve, reject }));
     this.pending.set(sessionId, p);
+    if (this.queue.size === 1) setImmediate(() => this.flush());
     return p;
+  }
+
+  private flush(): void {
+    const batch = new Map(this.queue);
+    this.queue.clear();
+    const ids = [...batch.keys()];
+    this.db
+      .query<{ session_id: string }>(
+        `select distinct session_id::text as session_id from auth.refresh_tokens where session_id = any($1::uuid[]) and not revoked`,
+        [ids],
+      )
+      .then(
+        (rows) => {
+          const liveIds = new Set(rows.map((r) => r.session_id));
+          if (this.known.size + ids.length > this.maxKnown) this.known.clear();
+          const at = Date.now();
+          for (const [id, waiter] of batch) {
+            this.pending.delete(id);
+            const live = liveIds.has(id);
+            // An end recorded while the query ran wins over its answer.
+            const k = this.known.get(id);
+            if (!(k && !k.live)) this.known.set(id, { live, at });
+            waiter.resolve(live && !(k && !k.live));
+          }
+        },
+        (e: unknown) => {
+          for (const [id, waiter] of batch) {
+            this.pending.delete(id);
+            waiter.reject(e);
+          }
+        },
+      );
   }
 
   /** Throws SessionEndedError unless the token's session is live. */
@@ -62,7 +87,7 @@ export class Sessions {
   ended(sessionIds: readonly string[]): void {
     if (sessionIds.length === 0) return;
     const now = Date.now();
-    for (const id of sessionIds) this.known.set(id, { live: false, at: now });
+    for (const id of sessionIds) this.known.set(id.toLowerCase(), { live: false, at: now });
     for (const l of this.listeners) l(sessionIds);
   }
 

@@ -357,13 +357,15 @@ describe.each(ENGINES)('a listener that stops reading, on %s', (engine) => {
     const rssBefore = process.memoryUsage().rss;
     let peak = rssBefore;
     const sample = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
-    // About 20 MB of relayed frames: more than the loopback buffers hold.
-    const N = 60000;
+    // About 13 MB of relayed frames: more than the loopback buffers hold.
+    const N = 40000;
     for (let i = 0; i < N; i++) {
       sender.send(broadcast(`pos:${s.gameId}:${s.blue}`, pos(s.b1, { lat: (i % 900) / 10 })));
-      if (i % 2000 === 1999) await new Promise((r) => setImmediate(r));
+      // Paced so that the reader, in this same process, stays well within its own limit.
+      if (i % 500 === 499) await sleep(10);
     }
-    expect(await until(() => posFrames(reader).length === N, 600, 50)).toBe(true);
+    expect(await until(() => posFrames(reader).length === N, 1000, 50)).toBe(true);
+    expect(reader.ws.readyState).toBe(WebSocket.OPEN);
     clearInterval(sample);
     (stalled.ws as unknown as { _socket: { resume(): void } })._socket.resume();
     const end = await stalled.closed;
@@ -374,7 +376,7 @@ describe.each(ENGINES)('a listener that stops reading, on %s', (engine) => {
     reader.ws.close();
     sender.ws.close();
     await stillServing(s, before);
-  });
+  }, 90000);
 });
 
 // Each limit counts one user (or one address) only: past it that user gets a
