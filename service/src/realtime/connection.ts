@@ -38,6 +38,7 @@ export class Connection implements Peer {
   private closed = false;
   /** When a dropped broadcast was last answered: refusals are told at most once a second. */
   private lastRefusal = 0;
+  private readonly backlogBytes: number;
 
   constructor(
     private readonly ws: WebSocket,
@@ -46,6 +47,7 @@ export class Connection implements Peer {
     private readonly db: Db,
     private readonly settings: RealtimeSettings,
   ) {
+    this.backlogBytes = settings.limits.settings.backlogBytes;
     ws.on('message', (data, isBinary) => {
       // One client's message never ends the process: a fault while handling it
       // closes that socket with a reason.
@@ -64,7 +66,7 @@ export class Connection implements Peer {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     // A listener that stopped reading is let go before its backlog grows past the
     // limit; it cannot read a close frame either, so the socket is dropped.
-    if (this.ws.bufferedAmount + frame.length > this.settings.limits.settings.backlogBytes) {
+    if (this.ws.bufferedAmount + frame.length > this.backlogBytes) {
       this.settings.log('realtime.backlog_exceeded', { bytes: this.ws.bufferedAmount });
       this.dispose();
       this.ws.terminate();
