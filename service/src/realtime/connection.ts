@@ -72,7 +72,14 @@ export class Connection implements Peer {
       this.ws.terminate();
       return;
     }
-    this.ws.send(frame);
+    // A fan-out goes on to the other receivers whatever happens to this one.
+    try {
+      this.ws.send(frame);
+    } catch (e) {
+      this.settings.log('realtime.send_failed', { error: e instanceof Error ? e.message : String(e) });
+      this.dispose();
+      this.ws.terminate();
+    }
   }
 
   private reply(f: Frame, status: 'ok' | 'error', response: Record<string, unknown>): void {
