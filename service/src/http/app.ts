@@ -147,7 +147,9 @@ export function createApp(deps: AppDeps): (req: IncomingMessage, res: ServerResp
       const search = new URLSearchParams(url.search);
       search.delete('apikey');
       refuseUnsupported(restPath, search, header(req, 'accept'), header(req, 'prefer'));
-      const procedure = restPath.startsWith('rpc/') ? restPath.slice(4) : null;
+      // Named as the data API reads the path, so "rpc//name/" is held to the same limits.
+      const segments = restPath.split('/').filter(Boolean);
+      const procedure = segments[0] === 'rpc' && segments.length === 2 ? segments[1]! : null;
       const address = addressOf(req);
       if (procedure && caller.kind === 'user') {
         const limit = limits.procedures.get(procedure);

@@ -44,7 +44,7 @@ function checkPrefer(prefer: string | undefined): void {
 export function refuseUnsupported(restPath: string, search: URLSearchParams, accept: string | undefined, prefer: string | undefined): void {
   checkAccept(accept);
   checkPrefer(prefer);
-  if (restPath.startsWith('rpc/') && [...search.keys()].length > 0) {
+  if (restPath.split('/').find(Boolean) === 'rpc' && [...search.keys()].length > 0) {
     refuse('column selection and filters on a function result are not supported: call the function without query parameters');
   }
 }

@@ -383,6 +383,7 @@ describe.each(ENGINES)('a listener that stops reading, on %s', (engine) => {
 // readable 429 while another user carries on.
 type LimitCase = [name: string, limited: (c: Ctx, p: Player) => Promise<{ status: number; text: string }>, expected: string];
 
+let spellings = 0;
 const rpcAnswer = async (c: Ctx, p: Player, fn: string, args: Record<string, unknown>) => {
   const r = await api(c.t, `/rest/v1/rpc/${fn}`, { method: 'POST', token: p.token, body: JSON.stringify(args) });
   return { status: r.status, text: message(r.body) };
@@ -390,7 +391,8 @@ const rpcAnswer = async (c: Ctx, p: Player, fn: string, args: Record<string, unk
 const here = { type: 'Point', coordinates: [23.3, 42.7] };
 
 const LIMITS: LimitCase[] = [
-  ['games created', (c, p) => rpcAnswer(c, p, 'create_game', { p_name: 'Spam', p_mode: 'skirmish' }), 'too many calls of create_game: at most 2 per minute'],
+  // Every other call spells the address differently; the data API reads them all as one function.
+  ['games created', (c, p) => rpcAnswer(c, p, spellings++ % 2 ? '/create_game/' : 'create_game', { p_name: 'Spam', p_mode: 'skirmish' }), 'too many calls of create_game: at most 2 per minute'],
   ['pings', (c, p) => rpcAnswer(c, p, 'send_ping', { p_game: c.s.gameId, p_kind: 'enemy', p_geojson: here }), 'too many calls of send_ping: at most 3 per minute'],
   ['SOS raised and resolved', async (c, p) => {
     const raised = await rpcAnswer(c, p, 'raise_sos', { p_game: c.s.gameId, p_geojson: here });
