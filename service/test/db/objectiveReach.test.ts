@@ -4,9 +4,10 @@ import { haversineMeters } from '../../../position/geo.ts';
 import { ENGINES, hasEngine, openTestDb, type TestDb } from '../support/engines.ts';
 import { buildGame, point, refusal, rpc, type GameFixture } from './fixture.ts';
 
-// The map offers an objective's action within its reach by its own distance;
-// the service decides the action from the stored position by its own. Both
-// must draw the line at the same place.
+// The map offers an objective's action for the nearest objective within
+// OBJECTIVE_REACH_M by haversineMeters (nearestInteractive); the service decides
+// the action from the stored position by its own reach and distance. Both must
+// draw the line at the same place.
 
 const FLAG = { lat: 42.7, lng: 23.3 };
 
