@@ -5,10 +5,10 @@ import type { Sessions } from '../auth/sessions.ts';
 import type { Db } from '../db/driver.ts';
 import { jsonDepthWithin } from '../http/body.ts';
 import type { Limits } from '../http/limits.ts';
-import { readMembership, type Membership } from './access.ts';
+import { authorizeTopic, type Membership } from './access.ts';
 import type { Hub, Peer, Sub } from './hub.ts';
 import { decodeBinary, decodeText, encode, FrameError, type Frame, type Vsn } from './serializer.ts';
-import { checkBindings, parsePosTopic, scopeAllowed } from './topics.ts';
+import { readTopic } from './topics.ts';
 import { encodeRelayedPosition, positionPrefix } from './relayPosition.ts';
 
 export interface RealtimeSettings {
@@ -280,57 +280,38 @@ export class Connection implements Peer {
       return;
     }
 
-    const bare = f.topic.replace(/^realtime:/, '');
-    const pos = parsePosTopic(bare);
-    const rawChanges = config.postgres_changes ?? [];
-    const hasChanges = Array.isArray(rawChanges) && rawChanges.length > 0;
-    let gameId: string;
-    let bindings: { event: string; schema: string; table: string; filter: string }[] = [];
-    if (pos) {
-      if (hasChanges) {
-        this.reply(f, 'error', { reason: 'a position channel cannot listen to row changes' });
-        return;
-      }
-      gameId = pos.gameId;
-    } else if (hasChanges) {
-      const check = checkBindings(rawChanges);
-      if (!check.ok) {
-        this.reply(f, 'error', { reason: check.reason });
-        return;
-      }
-      gameId = check.gameId;
-      bindings = check.bindings;
-    } else {
-      this.reply(f, 'error', { reason: `unknown topic "${bare}"` });
+    const read = readTopic(f.topic.replace(/^realtime:/, ''), config.postgres_changes ?? []);
+    if (!read.ok) {
+      this.reply(f, 'error', { reason: read.reason });
       return;
     }
+    const ask = read.value;
+    const gameId = ask.gameId;
+    const pos = ask.kind === 'pos' ? ask : null;
+    const bindings = ask.kind === 'changes' ? ask.bindings : [];
 
     // A leave (or a newer join) of the topic while membership is read wins: the
     // client no longer waits for this join, so it must not start delivering.
     this.joining.set(f.topic, f);
     let current = false;
-    let membership: Membership | null;
-    let live = false;
+    let allowed: Awaited<ReturnType<typeof authorizeTopic>> | null;
     try {
-      live = await this.settings.sessions.live(claims.session_id);
-      membership = live ? await readMembership(this.db, userId, gameId) : null;
+      // An ended session joins nothing, even while its token has not yet expired.
+      allowed = (await this.settings.sessions.live(claims.session_id)) ? await authorizeTopic(this.db, userId, ask) : null;
     } finally {
       current = this.joining.get(f.topic) === f;
       if (current) this.joining.delete(f.topic);
     }
     if (this.closed || !current) return;
-    if (!live) {
+    if (!allowed) {
       this.reply(f, 'error', { reason: SESSION_ENDED });
       return;
     }
-    if (!membership) {
-      this.reply(f, 'error', { reason: 'you are not a player of this game' });
+    if (!allowed.ok) {
+      this.reply(f, 'error', { reason: allowed.reason });
       return;
     }
-    if (pos && !scopeAllowed(pos.scope, membership.teamId, membership.seeAll)) {
-      this.reply(f, 'error', { reason: `position scope "${pos.scope}" is not yours` });
-      return;
-    }
+    const membership = allowed.value;
 
     const previous = this.subs.get(f.topic);
     if (previous) this.hub.remove(previous);
