@@ -4,11 +4,12 @@ import { BENCH_KEY, buildWorld, startServiceChild } from '../realtime/world.ts';
 import type { BenchPlayer } from '../realtime/worker.ts';
 
 // The service's resident memory while listeners that stopped reading sit on a
-// busy topic: the default per-socket backlog limit against no limit, each on a
-// fresh service process (in-memory database), side by side in one run.
-// Usage: npx tsx bench/stalled/index.ts [stalled=20] [senders=10] [messages=4000]
+// busy topic: the default per-socket backlog limit against no limit; and while
+// clients ask for an embed that multiplies rows. Each on a fresh service process
+// (in-memory database), side by side in one run.
+// Usage: npx tsx bench/stalled/index.ts [stalled=20] [senders=10] [messages=4000] [features=60] [attackers=4] [rounds=5]
 
-const [STALLED = 20, SENDERS = 10, MESSAGES = 4000] = process.argv.slice(2).map(Number);
+const [STALLED = 20, SENDERS = 10, MESSAGES = 4000, FEATURES = 60, ATTACKERS = 4, ROUNDS = 5] = process.argv.slice(2).map(Number);
 
 function rssMb(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -89,17 +90,83 @@ async function variant(name: string, backlogBytes: number) {
   }
 }
 
+async function rest(url: string, path: string, token: string, init: RequestInit = {}): Promise<{ status: number; bytes: number; body: string }> {
+  const res = await fetch(url + path, {
+    ...init,
+    headers: { apikey: BENCH_KEY, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+  });
+  const body = await res.text();
+  return { status: res.status, bytes: Buffer.byteLength(body), body };
+}
+
+/** Attackers each ask `ROUNDS` times for features × features × features rows while an honest player reads its game. */
+async function embedVariant() {
+  const svc = await startServiceChild();
+  try {
+    const [gm, player] = await buildWorld(svc.url, 1, 2);
+    for (let i = 0; i < FEATURES; i++) {
+      const body = JSON.stringify({ p_game: gm!.gameId, p_type: 'respawn', p_geojson: { type: 'Point', coordinates: [23.3, 42.7] }, p_label: `R${i}`, p_style: {} });
+      const r = await rest(svc.url, '/rest/v1/rpc/add_map_feature', gm!.token, { method: 'POST', body });
+      if (r.status !== 200) throw new Error(`add_map_feature: ${r.status} ${r.body}`);
+    }
+    const select = encodeURIComponent('id,game:games(map_features(id,game:games(map_features(id))))');
+    const attack = `/rest/v1/map_features?select=${select}&game_id=eq.${gm!.gameId}`;
+    await new Promise((r) => setTimeout(r, 500));
+    const base = rssMb(svc.pid);
+    let peak = base;
+    const sampler = setInterval(() => (peak = Math.max(peak, rssMb(svc.pid))), 100);
+    let attacking = true;
+    const honest: number[] = [];
+    const reading = (async () => {
+      while (attacking) {
+        const started = Date.now();
+        const r = await rest(svc.url, `/rest/v1/games?select=id&id=eq.${gm!.gameId}`, player!.token);
+        if (r.status !== 200) throw new Error(`honest read: ${r.status}`);
+        honest.push(Date.now() - started);
+        await new Promise((res) => setTimeout(res, 100));
+      }
+    })();
+    const started = Date.now();
+    const answers = (
+      await Promise.all(
+        Array.from({ length: ATTACKERS }, async () => {
+          const got: { status: number; bytes: number }[] = [];
+          for (let i = 0; i < ROUNDS; i++) got.push(await rest(svc.url, attack, gm!.token));
+          return got;
+        }),
+      )
+    ).flat();
+    const seconds = (Date.now() - started) / 1000;
+    attacking = false;
+    await reading;
+    await new Promise((r) => setTimeout(r, 300));
+    clearInterval(sampler);
+    const statuses = [...new Set(answers.map((a) => a.status))].join(', ');
+    const answerMb = Math.max(...answers.map((a) => a.bytes)) / 1024 / 1024;
+    return { base, peak, seconds, statuses, answerMb, requests: answers.length, honestMax: Math.max(...honest), honestReads: honest.length };
+  } finally {
+    process.kill(svc.pid, 'SIGTERM');
+    while (alive(svc.pid)) await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 async function main(): Promise<void> {
   const rows = [];
   for (const [name, limit] of [['backlog limit 1 MiB (default)', 1024 * 1024], ['no backlog limit', 1e15]] as const) {
     rows.push(await variant(name, limit));
   }
+  const embed = await embedVariant();
   console.log(`${STALLED} stalled listeners, ${SENDERS} senders × ${MESSAGES} messages on one team topic, one reading game master`);
   console.log('| variant | RSS before MB | peak RSS MB | growth MB | reader got | in s | stalled sockets dropped |');
   console.log('|---|---|---|---|---|---|---|');
   for (const r of rows) {
     console.log(`| ${r.name} | ${r.base.toFixed(0)} | ${r.peak.toFixed(0)} | ${(r.peak - r.base).toFixed(0)} | ${r.delivered}/${r.expected} | ${r.seconds.toFixed(1)} | ${r.ended}/${STALLED} |`);
   }
+  console.log(`\nembed attack: ${ATTACKERS} clients × ${ROUNDS} requests for ${FEATURES}³ = ${FEATURES ** 3} embedded rows, one honest reader every 100 ms`);
+  console.log('| RSS before MB | peak RSS MB | growth MB | answers | largest answer MB | in s | honest reads | slowest honest read ms |');
+  console.log('|---|---|---|---|---|---|---|---|');
+  const e = embed;
+  console.log(`| ${e.base.toFixed(0)} | ${e.peak.toFixed(0)} | ${(e.peak - e.base).toFixed(0)} | ${e.requests} × ${e.statuses} | ${e.answerMb.toFixed(1)} | ${e.seconds.toFixed(1)} | ${e.honestReads} | ${e.honestMax} |`);
 }
 
 main().then(

@@ -179,6 +179,29 @@ const CASES: Case[] = [
     listener.ws.close();
     sender.ws.close();
   }],
+  ['an embed that multiplies rows', async ({ s }) => {
+    // Each feature embeds its game, which embeds every feature again: 25 × 25 × 25 leaf rows.
+    const N = 25;
+    for (let i = 0; i < N; i++) {
+      const r = await s.gm.client.rpc('add_map_feature', { p_game: s.gameId, p_type: 'respawn', p_geojson: { type: 'Point', coordinates: [23.3, 42.7] }, p_label: `P${i}`, p_style: {} });
+      expect(r.error).toBeNull();
+    }
+    const all = (await s.gm.client.from('map_features').select('id').eq('game_id', s.gameId)).data!.length;
+    type Level = { id: string; game: { map_features: Level[] } | null };
+    const r = await s.gm.client
+      .from('map_features')
+      .select('id, game:games(map_features(id, game:games(map_features(id))))')
+      .eq('game_id', s.gameId);
+    if (r.error) {
+      // Refused as a whole with a reason, never cut short.
+      expect(r.status).toBe(400);
+      expect(r.data).toBeNull();
+      expect(r.error.message).toMatch(/rows|bytes/);
+    } else {
+      const leaves = (r.data as unknown as Level[]).flatMap((a) => a.game!.map_features.flatMap((b) => b.game!.map_features));
+      expect(leaves.length).toBe(all ** 3);
+    }
+  }],
   ['many fresh accounts spraying wrong codes while an honest player joins', async (c) => {
     let refused = 0;
     for (let a = 0; a < 8; a++) {
