@@ -37,10 +37,13 @@ async function main(): Promise<void> {
     broadcastsPerSecond: env.KESTROV_BROADCASTS_PER_SECOND ? Number(env.KESTROV_BROADCASTS_PER_SECOND) : undefined,
     bodyLimit: env.KESTROV_BODY_LIMIT ? Number(env.KESTROV_BODY_LIMIT) : undefined,
     corsOrigin: env.KESTROV_CORS_ORIGIN || undefined,
+    mapArchives: env.KESTROV_MAPS || undefined,
   };
   const svc = await startService(opts);
   process.stdout.write(`listening on ${svc.url}\n`);
   if (!opts.publishableKey) process.stdout.write(`publishable key: ${svc.publishableKey}\n`);
+  for (const f of svc.maps.served) process.stdout.write(`map archive: ${f}\n`);
+  for (const r of svc.maps.refused) process.stderr.write(`${r.message}\n`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

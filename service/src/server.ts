@@ -13,6 +13,7 @@ import { openPglite } from './db/pglite.ts';
 import { functionExists, loadSchemaCache, type SchemaCache } from './db/schemaCache.ts';
 import { createApp, keyMatches, requestUrl } from './http/app.ts';
 import { jsonLogger } from './log.ts';
+import { archiveFiles, loadFieldMaps, type FieldMaps, type RefusedArchive } from './maps/fieldMaps.ts';
 import { Connection } from './realtime/connection.ts';
 import { startFeeds } from './realtime/feeds.ts';
 import { Hub } from './realtime/hub.ts';
@@ -37,12 +38,16 @@ export interface ServiceOptions {
   corsOrigin?: string;
   /** How often channels with expired access tokens are ended. */
   tokenSweepMs?: number;
+  /** Tile archives to serve besides the data folder's maps/*.pmtiles (path-delimiter separated). */
+  mapArchives?: string;
 }
 
 export interface RunningService {
   url: string;
   port: number;
   publishableKey: string;
+  /** Archive files served, and those refused with a message naming the file. */
+  maps: { served: string[]; refused: RefusedArchive[] };
   close(): Promise<void>;
 }
 
@@ -71,7 +76,10 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   const hub = new Hub();
   let stopFeeds: (() => Promise<void>) | null = null;
   let server: Server;
+  let maps: FieldMaps | null = null;
   try {
+    maps = await loadFieldMaps(archiveFiles(dataDir, opts.mapArchives));
+    for (const r of maps.refused) log('maps.refused', { file: r.file, message: r.message });
     cache = await loadSchemaCache(db);
     stopFeeds = await startFeeds(db, hub, log);
     const app = createApp({
@@ -86,6 +94,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
       broadcastsPerSecond: opts.broadcastsPerSecond ?? 20,
       corsOrigin: opts.corsOrigin ?? '*',
       log,
+      maps,
     });
     server =
       opts.tlsCert && opts.tlsKey
@@ -93,6 +102,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
         : createHttp(app);
   } catch (e) {
     if (stopFeeds) await stopFeeds();
+    await maps?.close();
     await db.close();
     throw e;
   }
@@ -171,6 +181,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     url: `${scheme}://${shownHost}:${port}`,
     port,
     publishableKey,
+    maps: { served: maps.archives.map((a) => a.file), refused: maps.refused },
     close() {
       closing ??= (async () => {
         if (tick) clearInterval(tick);
@@ -186,6 +197,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
         wss.close();
         while (ticking) await new Promise((r) => setTimeout(r, 10));
         if (stopFeeds) await stopFeeds();
+        await maps?.close();
         await db.close();
         log('service.stopped', {});
       })();

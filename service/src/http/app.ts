@@ -11,7 +11,8 @@ import { KeyedLimiter } from '../realtime/rateLimit.ts';
 import { ApiError, toApiError } from '../rest/errors.ts';
 import { handleRest } from '../rest/handler.ts';
 import { BodyError, parseJsonBody, readBody } from './body.ts';
-import { GLYPH_PATH, mapStyle, STYLE_PATHS } from './mapStyles.ts';
+import type { FieldMaps } from '../maps/fieldMaps.ts';
+import { serveMaps } from './mapStyles.ts';
 import { serveStatic } from './static.ts';
 
 export interface AppDeps {
@@ -27,6 +28,8 @@ export interface AppDeps {
   broadcastsPerSecond: number;
   corsOrigin: string;
   log: Logger;
+  /** The organiser's tile archives; null serves the plain base maps. */
+  maps?: FieldMaps | null;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -209,16 +212,7 @@ export function createApp(deps: AppDeps): (req: IncomingMessage, res: ServerResp
       sendJson(res, 405, { message: `${req.method} is not allowed here` });
       return;
     }
-    const style = STYLE_PATHS.get(path);
-    if (style) {
-      // The key parameter is accepted and not needed.
-      sendJson(res, 200, mapStyle(style, originOf(req)), { 'cache-control': 'no-cache' });
-      return;
-    }
-    if (GLYPH_PATH.test(path)) {
-      send(res, 200, null, { 'content-type': 'application/x-protobuf', 'content-length': '0' });
-      return;
-    }
+    if (path.startsWith('/maps/') && (await serveMaps(deps.maps ?? null, req, res, path, originOf(req)))) return;
     if (deps.webRoot && serveStatic(deps.webRoot, path, req.method === 'HEAD', res)) return;
     sendJson(res, 404, { message: deps.webRoot ? `not found: ${path}` : 'no web app is served (build it first)' });
   }

@@ -1,0 +1,93 @@
+// Glyph ranges for map labels, generated on first use from the Noto Sans files
+// the project installs (SIL Open Font License), so that no label needs an
+// outside font server. Any font stack is served: its first name picks the
+// weight and style, everything else draws in Noto Sans.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import opentype, { type Font } from 'opentype.js';
+import { ProtoWriter } from './protobuf.ts';
+import { flatten, GLYPH_SIZE, renderSdf } from './sdf.ts';
+
+const WEIGHTS: [RegExp, string][] = [
+  [/thin|hairline/, '100Thin'],
+  [/extra ?light|ultra ?light/, '200ExtraLight'],
+  [/light/, '300Light'],
+  [/medium/, '500Medium'],
+  [/semi ?bold|demi ?bold/, '600SemiBold'],
+  [/extra ?bold|ultra ?bold/, '800ExtraBold'],
+  [/black|heavy/, '900Black'],
+  [/bold/, '700Bold'],
+];
+
+/** The Noto Sans face for a font stack such as "Open Sans Bold,Arial Unicode MS Regular". */
+export function faceFor(fontstack: string): string {
+  const first = (fontstack.split(',')[0] ?? '').toLowerCase();
+  const weight = WEIGHTS.find(([re]) => re.test(first))?.[1] ?? '400Regular';
+  return /italic|oblique/.test(first) ? `${weight}_Italic` : weight;
+}
+
+const require = createRequire(import.meta.url);
+const fonts = new Map<string, Font>();
+
+function font(face: string): Font {
+  let f = fonts.get(face);
+  if (!f) {
+    const file = require.resolve(`@expo-google-fonts/noto-sans/${face}/NotoSans_${face}.ttf`);
+    const b = readFileSync(file);
+    f = opentype.parse(b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer);
+    fonts.set(face, f);
+  }
+  return f;
+}
+
+/** Whether "start-end" names a range MapLibre asks for: 256 code points from a multiple of 256. */
+export function parseRange(range: string): number | null {
+  const m = /^(\d{1,5})-(\d{1,5})$/.exec(range);
+  if (!m) return null;
+  const start = Number(m[1]);
+  const end = Number(m[2]);
+  return start % 256 === 0 && end === start + 255 && end <= 0xffff ? start : null;
+}
+
+/** The encoded glyph messages of one range of one face (without the stack's name). */
+function encodeGlyphs(face: string, start: number): Buffer {
+  const f = font(face);
+  const scale = GLYPH_SIZE / f.unitsPerEm;
+  const ascender = Math.round(f.ascender * scale);
+  const w = new ProtoWriter();
+  for (let cp = start; cp < start + 256; cp++) {
+    if (cp >= 0xd800 && cp <= 0xdfff) continue;
+    const ch = String.fromCodePoint(cp);
+    if (!f.hasChar(ch)) continue;
+    const g = f.charToGlyph(ch);
+    const sdf = renderSdf(flatten(g.getPath(0, 0, GLYPH_SIZE).commands));
+    w.message(3, (m) => {
+      m.uint(1, cp);
+      if (sdf.bitmap.length > 0) m.bytes(2, sdf.bitmap);
+      m.uint(3, sdf.width).uint(4, sdf.height).sint(5, sdf.left).sint(6, sdf.top - ascender);
+      m.uint(7, Math.round((g.advanceWidth ?? 0) * scale));
+    });
+  }
+  return w.finish();
+}
+
+const ranges = new Map<string, Buffer>();
+
+/** The glyph PBF of a font stack and range start; generated once per face and range, then kept. */
+export function glyphRange(fontstack: string, start: number): Buffer {
+  const face = faceFor(fontstack);
+  const key = `${face}:${start}`;
+  let glyphs = ranges.get(key);
+  if (!glyphs) {
+    glyphs = encodeGlyphs(face, start);
+    ranges.set(key, glyphs);
+  }
+  const g = glyphs;
+  return new ProtoWriter()
+    .message(1, (s) => {
+      s.string(1, fontstack).string(2, `${start}-${start + 255}`);
+      // The glyph messages are already field-3 entries of the stack message.
+      s.raw(g);
+    })
+    .finish();
+}
