@@ -1,7 +1,8 @@
 // Glyph ranges for map labels, generated on first use from the Noto Sans files
 // the project installs (SIL Open Font License), so that no label needs an
 // outside font server. Any font stack is served: its first name picks the
-// weight and style, everything else draws in Noto Sans.
+// weight and style, everything draws in Noto Sans, and signs it lacks (the
+// heading arrow, the SOS cross) come from Noto Sans Symbols 2.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import opentype, { type Font } from 'opentype.js';
@@ -28,16 +29,21 @@ export function faceFor(fontstack: string): string {
 
 const require = createRequire(import.meta.url);
 const fonts = new Map<string, Font>();
+const SYMBOLS = '@fontsource/noto-sans-symbols-2/files/noto-sans-symbols-2-symbols-400-normal.woff';
 
-function font(face: string): Font {
-  let f = fonts.get(face);
+function load(module: string): Font {
+  let f = fonts.get(module);
   if (!f) {
-    const file = require.resolve(`@expo-google-fonts/noto-sans/${face}/NotoSans_${face}.ttf`);
-    const b = readFileSync(file);
+    const b = readFileSync(require.resolve(module));
     f = opentype.parse(b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer);
-    fonts.set(face, f);
+    fonts.set(module, f);
   }
   return f;
+}
+
+/** The fonts a face draws with, first choice first. */
+function fontsFor(face: string): Font[] {
+  return [load(`@expo-google-fonts/noto-sans/${face}/NotoSans_${face}.ttf`), load(SYMBOLS)];
 }
 
 /** Whether "start-end" names a range MapLibre asks for: 256 code points from a multiple of 256. */
@@ -51,14 +57,16 @@ export function parseRange(range: string): number | null {
 
 /** The encoded glyph messages of one range of one face (without the stack's name). */
 function encodeGlyphs(face: string, start: number): Buffer {
-  const f = font(face);
-  const scale = GLYPH_SIZE / f.unitsPerEm;
-  const ascender = Math.round(f.ascender * scale);
+  const chain = fontsFor(face);
   const w = new ProtoWriter();
   for (let cp = start; cp < start + 256; cp++) {
     if (cp >= 0xd800 && cp <= 0xdfff) continue;
     const ch = String.fromCodePoint(cp);
-    if (!f.hasChar(ch)) continue;
+    const f = chain.find((x) => x.hasChar(ch));
+    if (!f) continue;
+    const scale = GLYPH_SIZE / f.unitsPerEm;
+    // Tops are given from the line's top (the ascender), as MapLibre lays glyphs out.
+    const ascender = Math.round(f.ascender * scale);
     const g = f.charToGlyph(ch);
     const sdf = renderSdf(flatten(g.getPath(0, 0, GLYPH_SIZE).commands));
     w.message(3, (m) => {

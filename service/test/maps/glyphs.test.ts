@@ -79,7 +79,16 @@ describe('glyph ranges', () => {
     expect(bold.advance).toBeGreaterThanOrEqual(regular.advance);
   });
 
-  it('answers a range beyond the font with no glyphs', () => {
+  it.each([
+    ['▲', 0x2500],
+    ['✚', 0x2700],
+  ])('draws the map sign %s, which Noto Sans lacks', (ch, start) => {
+    const g = range('Noto Sans Regular', start).get(ch.codePointAt(0)!);
+    expect(g?.bitmap?.length).toBeGreaterThan(0);
+    expect(g!.width).toBeGreaterThan(8);
+  });
+
+  it('answers a range beyond the fonts with no glyphs', () => {
     expect(range('Noto Sans Regular', 0xe000).size).toBe(0);
   });
 
