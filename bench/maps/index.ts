@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -84,6 +84,21 @@ async function load(base: string, path: (x: number, y: number) => string): Promi
   );
   agent.destroy();
   return { perSecond: done / seconds, mbPerSecond: bytes / seconds / 1048576, failures };
+}
+
+/** SIGTERM, then SIGKILL if the process is still there after 5 s; done when it is gone. */
+async function stopProcess(pid: number): Promise<void> {
+  const alive = () => existsSync(`/proc/${pid}`) && !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  try {
+    process.kill(pid, 'SIGTERM');
+  } catch {
+    return;
+  }
+  for (let i = 0; i < 50 && alive(); i++) await new Promise((r) => setTimeout(r, 100));
+  if (alive()) {
+    console.log(`process ${pid} still running 5 s after SIGTERM: killed`);
+    process.kill(pid, 'SIGKILL');
+  }
 }
 
 function startPlainServer(root: string): Promise<ServiceChild> {
@@ -189,7 +204,7 @@ async function main(): Promise<void> {
     }
     console.log(`memory after the rounds: with the archive ${rssMiB(withArchive.pid).toFixed(1)} MiB RSS`);
   } finally {
-    for (const s of services) await s.stop();
+    for (const s of services) await stopProcess(s.pid);
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -23,4 +23,4 @@ server.listen(0, '127.0.0.1', () => {
   const a = server.address();
   process.stdout.write(`listening on http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}\n`);
 });
-process.on('SIGTERM', () => server.close(() => process.exit(0)));
+process.on('SIGTERM', () => process.exit(0));
