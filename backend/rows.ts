@@ -26,7 +26,12 @@ export interface PolygonGeometry {
   coordinates: LngLat[][];
 }
 
-export type Geometry = PointGeometry | PolygonGeometry;
+export interface LineStringGeometry {
+  type: 'LineString';
+  coordinates: LngLat[];
+}
+
+export type Geometry = PointGeometry | PolygonGeometry | LineStringGeometry;
 
 export type GameMode = 'skirmish' | 'domination' | 'capture' | 'bomb' | 'hostage' | 'countdown';
 export type GameStatus = 'lobby' | 'active' | 'finished';
@@ -122,14 +127,15 @@ export interface ProfileRow {
   battletag: string | null;
 }
 
-export type FeatureType = 'objective' | 'respawn' | 'parking' | 'bomb_site' | 'flag' | 'hostage' | 'extraction';
+/** "outline" marks the game area; it is drawn, never placed from the app. */
+export type FeatureType = 'objective' | 'respawn' | 'parking' | 'bomb_site' | 'flag' | 'hostage' | 'extraction' | 'outline';
 
 export interface MapFeatureRow {
   id: string;
   game_id: string;
   type: FeatureType;
   label: string | null;
-  /** A "Point", or for "parking" a "Polygon". */
+  /** A "Point", a "Polygon" for a zone, a "LineString" or "Polygon" for an "outline". */
   geom: Geometry;
   /** Stored unchanged; the app writes an empty record. */
   style: Record<string, unknown> | null;
@@ -146,6 +152,21 @@ export interface CommandRow {
 }
 
 export type PingKind = 'enemy' | 'contact' | 'sniper' | 'medic' | 'backup' | 'rally' | 'push' | 'hold';
+
+/** What a player may ask for on an objective feature ("objective_action"'s `p_action`). */
+export type ObjectiveAction = 'arm' | 'defuse' | 'rescue' | 'capture';
+
+/** Lifetime of a ping, counted from its creation. */
+export const PING_TTL_MS = 45000;
+
+/**
+ * Whether a ping created at `createdAt` (ms, or ISO text as rows carry it) is
+ * still live at `now`. A time that cannot be read counts as expired.
+ */
+export function isPingLive(createdAt: number | string, now: number): boolean {
+  const t = typeof createdAt === 'number' ? createdAt : Date.parse(createdAt);
+  return now - t < PING_TTL_MS;
+}
 
 export interface PingRow {
   id: string;
@@ -252,15 +273,27 @@ export interface ReplayTrackRow {
   status: string;
 }
 
-/** A stored position as "positions_snapshot" returns it. */
-export interface PositionSnapshotRow {
+/** Self-declared status of a player. */
+export type PlayerStatus = 'active' | 'hit';
+
+/**
+ * A player's position: what a phone broadcasts, the service stores and a live
+ * store holds, each adding its own time field.
+ */
+export interface PlayerPosition {
   player_id: string;
   team_id: string | null;
   lat: number;
   lng: number;
+  /** Degrees; null when the location service has none. */
   heading: number | null;
+  /** Metres. */
   accuracy: number | null;
-  status: 'active' | 'hit';
+  status: PlayerStatus;
+}
+
+/** A stored position as "positions_snapshot" returns it. */
+export interface PositionSnapshotRow extends PlayerPosition {
   /** Milliseconds since the position was stored, as the service computes it: a number or a text holding one. */
   age_ms: number | string | null;
 }
