@@ -1,3 +1,4 @@
+import { warmGlyphs } from './maps/glyphs.ts';
 import { startService, type ServiceOptions } from './server.ts';
 
 // CLI: `tsx service/src/main.ts [--memory] [--port N] [--host H]`. Settings come
@@ -44,10 +45,13 @@ async function main(): Promise<void> {
   if (!opts.publishableKey) process.stdout.write(`publishable key: ${svc.publishableKey}\n`);
   for (const f of svc.maps.served) process.stdout.write(`map archive: ${f}\n`);
   for (const r of svc.maps.refused) process.stderr.write(`${r.message}\n`);
+  // Labels of the first map then need no wait for their glyphs.
+  const stopWarming = warmGlyphs();
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
+    stopWarming();
     process.stdout.write(`${signal}: shutting down\n`);
     svc.close().then(
       () => process.exit(0),

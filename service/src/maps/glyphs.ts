@@ -81,16 +81,43 @@ function encodeGlyphs(face: string, start: number): Buffer {
 
 const ranges = new Map<string, Buffer>();
 
-/** The glyph PBF of a font stack and range start; generated once per face and range, then kept. */
-export function glyphRange(fontstack: string, start: number): Buffer {
-  const face = faceFor(fontstack);
+function cachedGlyphs(face: string, start: number): Buffer {
   const key = `${face}:${start}`;
   let glyphs = ranges.get(key);
   if (!glyphs) {
     glyphs = encodeGlyphs(face, start);
     ranges.set(key, glyphs);
   }
-  const g = glyphs;
+  return glyphs;
+}
+
+/** Ranges labels need first: Basic Latin, Latin-1, Cyrillic, punctuation, the map's arrow and cross. */
+export const COMMON_RANGES = [0, 256, 1024, 8192, 9472, 9984];
+
+/**
+ * Generates the common ranges of the regular face ahead of the first map, one
+ * range per turn of the event loop (each takes 0.1–0.3 s); returns a stop.
+ */
+export function warmGlyphs(starts: number[] = COMMON_RANGES): () => void {
+  let i = 0;
+  let timer: NodeJS.Timeout | null = null;
+  const step = () => {
+    if (i >= starts.length) return;
+    cachedGlyphs('400Regular', starts[i++]);
+    timer = setTimeout(step, 20);
+    timer.unref();
+  };
+  timer = setTimeout(step, 20);
+  timer.unref();
+  return () => {
+    i = starts.length;
+    if (timer) clearTimeout(timer);
+  };
+}
+
+/** The glyph PBF of a font stack and range start; generated once per face and range, then kept. */
+export function glyphRange(fontstack: string, start: number): Buffer {
+  const g = cachedGlyphs(faceFor(fontstack), start);
   return new ProtoWriter()
     .message(1, (s) => {
       s.string(1, fontstack).string(2, `${start}-${start + 255}`);

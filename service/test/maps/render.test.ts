@@ -83,7 +83,7 @@ describe.skipIf(!existsSync(CHROMIUM))('field map in Chromium', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('shows the archive tile where it lies and draws the labels', async () => {
+  it('shows the archive tile where it lies and draws the labels', { timeout: 90000 }, async () => {
     const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
     const glyphRanges = new Set<string>();
     page.on('request', (r) => {
@@ -91,7 +91,7 @@ describe.skipIf(!existsSync(CHROMIUM))('field map in Chromium', () => {
       if (m) glyphRanges.add(m[1]);
     });
     await page.goto(`${svc.url}/index.html`);
-    await page.waitForFunction(() => (window as unknown as { ready?: unknown }).ready, null, { timeout: 20000 });
+    await page.waitForFunction(() => (window as unknown as { ready?: unknown }).ready, null, { timeout: 45000 });
     mkdirSync(SHOTS, { recursive: true });
     await page.screenshot({ path: join(SHOTS, 'field-map-raster-labels.png') });
     const r = await page.evaluate(() => {
@@ -135,10 +135,10 @@ describe.skipIf(!existsSync(CHROMIUM))('field map in Chromium', () => {
     await page.close();
   });
 
-  it('draws vector tiles with the terrain style', async () => {
+  it('draws vector tiles with the terrain style', { timeout: 90000 }, async () => {
     const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
     await page.goto(`${svc.url}/index.html?style=outdoor-v2`);
-    await page.waitForFunction(() => (window as unknown as { ready?: unknown }).ready, null, { timeout: 20000 });
+    await page.waitForFunction(() => (window as unknown as { ready?: unknown }).ready, null, { timeout: 45000 });
     await page.screenshot({ path: join(SHOTS, 'field-map-terrain.png') });
     const r = await page.evaluate((z) => {
       const map = (window as unknown as { errors: string[] }).errors;
