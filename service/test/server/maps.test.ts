@@ -62,7 +62,9 @@ const vectorTiles: TileIn[] = [
   { z: 14, x: 9351, y: 6011, data: gzipSync(squareMvt('water', 'Езеро')) },
   { z: 14, x: 9352, y: 6011, data: gzipSync(squareMvt('buildings', 'Barn')) },
 ];
-const vectorMeta = { vector_layers: [{ id: 'water', fields: { name: 'String' } }, { id: 'buildings', fields: {} }, { id: 'places', fields: {} }, { id: 'odd-layer', fields: {} }] };
+// Every layer name the terrain style knows from the two common schemas, and one it does not.
+const LAYER_NAMES = ['earth', 'landcover', 'landuse', 'park', 'natural', 'water', 'waterway', 'contour', 'buildings', 'building', 'boundaries', 'roads', 'transportation', 'transportation_name', 'places', 'pois', 'mountain_peak', 'water_name', 'odd-layer'];
+const vectorMeta = { vector_layers: LAYER_NAMES.map((id) => ({ id, fields: { name: 'String' } })) };
 
 describe('field maps from the data folder', () => {
   let dir: string;
@@ -145,7 +147,12 @@ describe('field maps from the data folder', () => {
     const s = await style(svc.url, '/maps/outdoor-v2/style.json');
     expect(s.sources['field-terrain']).toMatchObject({ type: 'vector', minzoom: 14, maxzoom: 14, tiles: [`${svc.url}/maps/tiles/terrain/{z}/{x}/{y}.pbf`] });
     const byLayer = new Set(s.layers.map((l) => l['source-layer']));
-    for (const name of ['water', 'buildings', 'places', 'odd-layer']) expect(byLayer.has(name), name).toBe(true);
+    for (const name of LAYER_NAMES) expect(byLayer.has(name), name).toBe(true);
+    // Ground first, buildings above roads above water.
+    const at = (name: string) => s.layers.findIndex((l) => l['source-layer'] === name);
+    expect(at('earth')).toBe(1);
+    expect(at('water')).toBeLessThan(at('roads'));
+    expect(at('roads')).toBeLessThan(at('buildings'));
     // Labels above every shape, in a font stack the service has.
     const firstLabel = s.layers.findIndex((l) => l.type === 'symbol');
     expect(firstLabel).toBeGreaterThan(0);
