@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { PMTiles, type Source } from 'pmtiles';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ArchiveError, PmtilesArchive, zxyToTileId } from '../../src/maps/pmtiles.ts';
 import { writePmtiles, type TileIn } from '../support/pmtilesWriter.ts';
@@ -83,6 +84,32 @@ describe('reading archives', () => {
     expect(a.header.bounds).toEqual([25.45, 42.71, 25.51, 42.75]);
     expect(a.header.center[0]).toBeCloseTo(25.48, 6);
     await a.close();
+  });
+});
+
+describe("the tests' writer against the pmtiles library's reader", () => {
+  // Holds the writer to the format as others read it, so our reader is not only checked against itself.
+  it.each([
+    ['root directory only', {}],
+    ['leaf directories', { leafSize: 3 }],
+    ['uncompressed directories', { internalCompression: 1, leafSize: 4 }],
+  ])('%s', async (_name, extra) => {
+    const tiles = fieldTiles();
+    const bytes = writePmtiles(tiles, { tileType: 2, metadata: { name: 'field' }, bounds: [25.45, 42.71, 25.51, 42.75], ...extra });
+    const source: Source = {
+      getKey: () => 'test',
+      getBytes: async (offset, length) => ({ data: bytes.buffer.slice(bytes.byteOffset + offset, bytes.byteOffset + offset + length) as ArrayBuffer }),
+    };
+    const p = new PMTiles(source);
+    const h = await p.getHeader();
+    expect(h).toMatchObject({ specVersion: 3, minZoom: 14, maxZoom: 15, tileType: 2, numAddressedTiles: tiles.length });
+    expect([h.minLon, h.minLat, h.maxLon, h.maxLat]).toEqual([25.45, 42.71, 25.51, 42.75]);
+    expect(await p.getMetadata()).toEqual({ name: 'field' });
+    for (const t of tiles) {
+      const got = await p.getZxy(t.z, t.x, t.y);
+      expect(got && Buffer.from(got.data).equals(t.data), `${t.z}/${t.x}/${t.y}`).toBe(true);
+    }
+    expect(await p.getZxy(14, 9349, 6010)).toBeUndefined();
   });
 });
 
