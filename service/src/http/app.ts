@@ -14,6 +14,7 @@ import { BodyError, parseJsonBody, readBody } from './body.ts';
 import type { FieldMaps } from '../maps/fieldMaps.ts';
 import { serveMaps } from './mapStyles.ts';
 import { serveStatic } from './static.ts';
+import { WEB_CONFIG_PATH, webConfigScript } from './webConfig.ts';
 
 export interface AppDeps {
   db: Db;
@@ -213,6 +214,13 @@ export function createApp(deps: AppDeps): (req: IncomingMessage, res: ServerResp
       return;
     }
     if (path.startsWith('/maps/') && (await serveMaps(deps.maps ?? null, req, res, path, originOf(req)))) return;
+    if (path === WEB_CONFIG_PATH) {
+      send(res, 200, req.method === 'HEAD' ? null : webConfigScript(originOf(req), deps.publishableKey), {
+        'content-type': 'text/javascript; charset=utf-8',
+        'cache-control': 'no-store',
+      });
+      return;
+    }
     if (deps.webRoot && serveStatic(deps.webRoot, path, req.method === 'HEAD', res)) return;
     sendJson(res, 404, { message: deps.webRoot ? `not found: ${path}` : 'no web app is served (build it first)' });
   }
