@@ -1,27 +1,34 @@
 /**
- * The map's opening view: the game's centre when it has one, else the extent of
- * the organiser's field map as the service tells it, else the default centre.
- * Pure: the caller fetches `fieldInfoUrl(satelliteStyle)` and hands the reply
- * to `fieldBoundsFrom`; a failed or empty reply is simply no field bounds.
+ * The map's opening view: the route's focus, else the own position, else the
+ * extent of the organiser's field map as the service tells it, else the default
+ * centre. Pure: `fetchFieldExtent` (or the cached `useFieldExtent` of
+ * `./useFieldExtent`) gets the extent; a failed or empty reply is simply no field.
  */
+import type { LngLat } from '../backend/rows';
+import { DEFAULT_CENTER, DEFAULT_ZOOM } from './baseMap';
 
-export type LngLat = [number, number];
 /** [west, south, east, north] in degrees. */
 export type FieldBounds = [number, number, number, number];
+
+export interface FieldExtent {
+  bounds: FieldBounds;
+  /** The lowest zoom the archives hold tiles for; the field is not shown further out. */
+  minzoom: number;
+}
 
 export interface OpeningView {
   center: LngLat;
   zoom: number;
   /** Where the view came from, for the caller's own choices (e.g. whether to fit later). */
-  source: 'game' | 'field' | 'default';
+  source: 'focus' | 'self' | 'field' | 'default';
 }
 
 export interface OpeningViewInput {
-  /** The game's centre, once it has one. */
-  gameCenter?: LngLat | null;
-  fieldBounds?: FieldBounds | null;
-  defaultCenter: LngLat;
-  defaultZoom: number;
+  /** The route's point to show. */
+  focus?: LngLat | null;
+  /** The own position, when already known. */
+  ownPosition?: LngLat | null;
+  field?: FieldExtent | null;
   /** Size of the map on screen in points; the field is fitted into it. */
   viewport?: { width: number; height: number };
 }
@@ -34,7 +41,7 @@ const TILE = 512;
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-function validCenter(c: LngLat | null | undefined): c is LngLat {
+function validPoint(c: LngLat | null | undefined): c is LngLat {
   return !!c && isNum(c[0]) && isNum(c[1]) && Math.abs(c[0]) <= 180 && Math.abs(c[1]) <= 90;
 }
 
@@ -49,13 +56,29 @@ export function fieldInfoUrl(styleUrl: string): string {
   return new URL('/maps/field.json', styleUrl).toString();
 }
 
-/** The field bounds in the service's reply (`{ area: { bounds } }`), or null when absent or malformed. */
-export function fieldBoundsFrom(reply: unknown): FieldBounds | null {
+/** The field extent in the service's reply (`{ area: { bounds, minzoom } }`), or null when absent or malformed. */
+export function fieldExtentFrom(reply: unknown): FieldExtent | null {
   if (!reply || typeof reply !== 'object') return null;
   const area = (reply as { area?: unknown }).area;
   if (!area || typeof area !== 'object') return null;
-  const b = (area as { bounds?: unknown }).bounds;
-  return validBounds(b) ? [b[0], b[1], b[2], b[3]] : null;
+  const { bounds: b, minzoom } = area as { bounds?: unknown; minzoom?: unknown };
+  if (!validBounds(b)) return null;
+  return { bounds: [b[0], b[1], b[2], b[3]], minzoom: isNum(minzoom) && minzoom >= 0 && minzoom <= 26 ? minzoom : 0 };
+}
+
+type Fetch = (url: string) => Promise<{ ok: boolean; json(): Promise<unknown> }>;
+
+/**
+ * Asks the service that serves `styleUrl` for its field extent. Never throws: no
+ * service, another map provider without this address, or a bad reply is no field.
+ */
+export async function fetchFieldExtent(styleUrl: string, fetchFn: Fetch = fetch): Promise<FieldExtent | null> {
+  try {
+    const res = await fetchFn(fieldInfoUrl(styleUrl));
+    return res.ok ? fieldExtentFrom(await res.json()) : null;
+  } catch {
+    return null;
+  }
 }
 
 const mercY = (lat: number) => Math.log(Math.tan(Math.PI / 4 + (Math.max(-85.05, Math.min(85.05, lat)) * Math.PI) / 360));
@@ -72,14 +95,18 @@ export function fitZoom(b: FieldBounds, width: number, height: number): number {
 }
 
 export function openingView(input: OpeningViewInput): OpeningView {
-  if (validCenter(input.gameCenter)) return { center: input.gameCenter, zoom: input.defaultZoom, source: 'game' };
-  const b = input.fieldBounds;
-  if (validBounds(b)) {
+  if (validPoint(input.focus)) return { center: input.focus, zoom: DEFAULT_ZOOM, source: 'focus' };
+  if (validPoint(input.ownPosition)) return { center: input.ownPosition, zoom: DEFAULT_ZOOM, source: 'self' };
+  const f = input.field;
+  if (f && validBounds(f.bounds)) {
+    const b = f.bounds;
     const vp = input.viewport ?? { width: 360, height: 640 };
     // Centre in Mercator so that a tall field is centred as drawn.
     const y = (mercY(b[1]) + mercY(b[3])) / 2;
     const lat = (Math.atan(Math.sinh(y)) * 180) / Math.PI;
-    return { center: [(b[0] + b[2]) / 2, lat], zoom: Math.max(0, fitZoom(b, vp.width, vp.height)), source: 'field' };
+    // A field larger than the screen at the archive's lowest zoom opens at that zoom, where its tiles draw.
+    const zoom = Math.max(0, f.minzoom, fitZoom(b, vp.width, vp.height));
+    return { center: [(b[0] + b[2]) / 2, lat], zoom, source: 'field' };
   }
-  return { center: input.defaultCenter, zoom: input.defaultZoom, source: 'default' };
+  return { center: DEFAULT_CENTER, zoom: DEFAULT_ZOOM, source: 'default' };
 }

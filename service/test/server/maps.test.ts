@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fieldBoundsFrom, fieldInfoUrl } from '../../../map/fieldArea.ts';
+import { fetchFieldExtent, fieldExtentFrom, openingView } from '../../../map/fieldArea.ts';
 import { startService, type RunningService } from '../../src/server.ts';
 import { decodeGlyphs } from '../support/glyphPbf.ts';
 import { solidPng, squareMvt } from '../support/images.ts';
@@ -171,9 +171,10 @@ describe('field maps from the data folder', () => {
     // The union of both archives: the imagery's declared bounds and the vector tiles' extent.
     expect(body.area.bounds[0]).toBeLessThanOrEqual(FIELD[0]);
     expect(body.area.bounds[3]).toBeGreaterThanOrEqual(FIELD[3]);
-    // The app reads the same reply, found beside the style it was built with.
-    const url = fieldInfoUrl(`${svc.url}/maps/satellite/style.json?key=k`);
-    expect(fieldBoundsFrom(await (await fetch(url)).json())).toEqual(body.area.bounds);
+    // The app reads the same reply, found beside the style it was built with, and opens over the field.
+    const field = await fetchFieldExtent(`${svc.url}/maps/satellite/style.json?key=k`);
+    expect(field).toEqual({ bounds: body.area.bounds, minzoom: 14 });
+    expect(openingView({ field }).source).toBe('field');
   });
 });
 
@@ -220,6 +221,6 @@ describe('without usable archives', () => {
   it('tells there is no field extent', async () => {
     const reply: unknown = await (await fetch(`${svc.url}/maps/field.json`)).json();
     expect(reply).toEqual({ area: null, archives: [] });
-    expect(fieldBoundsFrom(reply)).toBeNull();
+    expect(fieldExtentFrom(reply)).toBeNull();
   });
 });
