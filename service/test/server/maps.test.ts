@@ -1,4 +1,5 @@
 import { validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -6,6 +7,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchFieldExtent, fieldExtentFrom, openingView } from '../../../map/fieldArea.ts';
+import { REPO_ROOT } from '../../src/config.ts';
 import { startService, type RunningService } from '../../src/server.ts';
 import { decodeGlyphs } from '../support/glyphPbf.ts';
 import { solidPng, squareMvt } from '../support/images.ts';
@@ -216,6 +218,35 @@ describe('without usable archives', () => {
     ['/maps/other', 404],
   ])('%s → %i', async (path, status) => {
     expect((await raw(svc.url + path)).status).toBe(status);
+  });
+
+  it('started from the command line, names the refused file on stderr and serves the plain styles', { timeout: 90000 }, async () => {
+    const file = join(dir, 'maps', 'field.pmtiles');
+    const child = spawn(join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), [join(REPO_ROOT, 'service', 'src', 'main.ts'), '--memory'], {
+      env: { ...process.env, KESTROV_PORT: '0', KESTROV_LOG: '0', KESTROV_MAPS: file },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    try {
+      // The refusal is printed beside the address, so both are awaited.
+      const url = await new Promise<string>((resolve, reject) => {
+        const seen = () => {
+          const m = /^listening on (\S+)/m.exec(out);
+          if (m && err.includes('refused')) (clearTimeout(timer), resolve(m[1]));
+        };
+        const timer = setTimeout(() => reject(new Error(`no address and refusal in 60 s: ${out} ${err}`)), 60000);
+        child.stdout.on('data', (c: Buffer) => ((out += c.toString()), seen()));
+        child.stderr.on('data', (c: Buffer) => ((err += c.toString()), seen()));
+        child.once('exit', (code) => (clearTimeout(timer), reject(new Error(`service exited ${code}: ${err}`))));
+      });
+      const s = await style(url, '/maps/satellite/style.json?key=abc');
+      expect(Object.values(s.sources).map((x) => x.type)).toEqual(['geojson']);
+      expect(err).toContain(`map archive ${file} refused: `);
+      expect(out).not.toContain('map archive:');
+    } finally {
+      child.kill('SIGTERM');
+    }
   });
 
   it('tells there is no field extent', async () => {
