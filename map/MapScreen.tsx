@@ -1,12 +1,13 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { BackHandler, Linking, Pressable, StyleSheet, View } from 'react-native';
+import { BackHandler, Linking, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { alertFailure, confirmAction } from './alerts';
-import { DEFAULT_CENTER, DEFAULT_ZOOM, satelliteStyle, terrainStyle } from './baseMap';
+import { DEFAULT_ZOOM, satelliteStyle, terrainStyle } from './baseMap';
 import { setBearingValue, getBearingValue } from './bearing';
 import { DebugHud } from './DebugHud';
+import { openingView } from './fieldArea';
 import { buildCommandsFC, buildFeaturesFC, buildPingsFC, buildScenarioFC, buildSosFC } from './features';
 import { MapActions, type SheetName } from './MapActions';
 import { MapHud } from './MapHud';
@@ -35,6 +36,7 @@ import { TeammateDots } from './TeammateDots';
 import { useLiveBanner } from './useLiveBanner';
 import { usePlacement } from './usePlacement';
 import { useLatest } from './useLatest';
+import { useFieldExtent } from './useFieldExtent';
 import { useUiRotation } from './useUiRotation';
 import { CornerBrackets } from './widgets/CornerBrackets';
 import { MapView } from './view/MapView';
@@ -144,7 +146,10 @@ export function MapScreen({ route, navigation }: Props) {
 
   // Camera
   const map = useRef<MapViewHandle>(null);
-  const [initialCenter] = useState<LngLat>(() => focus ?? selfCoord ?? DEFAULT_CENTER);
+  const field = useFieldExtent();
+  const { width, height } = useWindowDimensions();
+  // Chosen once, when the screen opens.
+  const [opening] = useState(() => openingView({ focus, ownPosition: selfCoord, field, viewport: { width, height } }));
   const follow = useLatest(followSelf);
   const self = useLatest(selfCoord);
 
@@ -368,8 +373,8 @@ export function MapScreen({ route, navigation }: Props) {
         ref={map}
         testID="map-view"
         styleUrl={satellite ? satelliteStyle : terrainStyle}
-        initialCenter={initialCenter}
-        initialZoom={DEFAULT_ZOOM}
+        initialCenter={opening.center}
+        initialZoom={opening.zoom}
         style={StyleSheet.absoluteFill}
         onPress={placement.placeAt}
         onLongPress={setPingTarget}
