@@ -2,3 +2,11 @@
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+
+// Icon fonts load through the asset registry, which Node does not have: icons draw as their glyph name.
+jest.mock('@expo/vector-icons', () => {
+  const React = require('react');
+  const { Text } = require('react-native');
+  const Icon = ({ name, color, size }) => React.createElement(Text, { style: { color, fontSize: size } }, `[${name}]`);
+  return { Ionicons: Icon };
+});
