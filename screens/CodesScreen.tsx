@@ -128,53 +128,55 @@ export function CodesScreen() {
       {codes.isLoading ? <Text style={{ color: c.muted, fontSize: 12 }}>{t('codes.loading')}</Text> : null}
 
       {(codes.data ?? []).map((row) => (
-        <Card key={row.code} style={{ gap: 12 }}>
-          <View style={{ flexDirection: 'row', alignItems: 'center', gap: 8 }}>
-            <Dot color={row.team ? row.team.color : c.accent} />
-            <Text numberOfLines={1} adjustsFontSizeToFit style={{ color: c.text, fontSize: 16, fontWeight: '700', flexShrink: 1 }}>
-              {row.team ? row.team.name : t('codes.organizer')}
-            </Text>
-            <Text numberOfLines={1} style={{ color: c.muted, fontSize: 11, letterSpacing: 1, textTransform: 'uppercase', flexShrink: 1 }}>
-              {row.role?.name ?? ''}
-            </Text>
-            <View style={{ flex: 1 }} />
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={t('codes.printSheet')}
-              hitSlop={10}
-              onPress={() => void onPrint(row)}
-            >
-              <Ionicons name="print-outline" size={22} color={c.text} />
-            </Pressable>
-            {canManage && row.team ? (
+        <View key={row.code} testID={`code-card-${row.team ? row.team.name : 'organizer'}`}>
+          <Card style={{ gap: 12 }}>
+            <View style={{ flexDirection: 'row', alignItems: 'center', gap: 8 }}>
+              <Dot color={row.team ? row.team.color : c.accent} />
+              <Text numberOfLines={1} adjustsFontSizeToFit style={{ color: c.text, fontSize: 16, fontWeight: '700', flexShrink: 1 }}>
+                {row.team ? row.team.name : t('codes.organizer')}
+              </Text>
+              <Text numberOfLines={1} style={{ color: c.muted, fontSize: 11, letterSpacing: 1, textTransform: 'uppercase', flexShrink: 1 }}>
+                {row.role?.name ?? ''}
+              </Text>
+              <View style={{ flex: 1 }} />
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel={t('common.remove')}
+                accessibilityLabel={t('codes.printSheet')}
                 hitSlop={10}
-                onPress={() => row.team && askRemove(row.team)}
+                onPress={() => void onPrint(row)}
               >
-                <Ionicons name="trash-outline" size={22} color={c.danger} />
+                <Ionicons name="print-outline" size={22} color={c.text} />
               </Pressable>
-            ) : null}
-          </View>
-          <View style={{ alignSelf: 'center', backgroundColor: '#fff', borderRadius: 10, padding: 12 }}>
-            <QRCode
-              value={qrPayload(row.code)}
-              size={150}
-              color="#000"
-              backgroundColor="#fff"
-              getRef={(ref: QrPicture | null) => {
-                if (ref) registry.current.set(row.code, ref);
-              }}
-            />
-          </View>
-          <Text
-            testID={`code-${row.code}`}
-            style={{ color: c.text, fontFamily: mono, fontSize: 30, fontWeight: '700', letterSpacing: 8, textAlign: 'center' }}
-          >
-            {row.code}
-          </Text>
-        </Card>
+              {canManage && row.team ? (
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={t('common.remove')}
+                  hitSlop={10}
+                  onPress={() => row.team && askRemove(row.team)}
+                >
+                  <Ionicons name="trash-outline" size={22} color={c.danger} />
+                </Pressable>
+              ) : null}
+            </View>
+            <View style={{ alignSelf: 'center', backgroundColor: '#fff', borderRadius: 10, padding: 12 }}>
+              <QRCode
+                value={qrPayload(row.code)}
+                size={150}
+                color="#000"
+                backgroundColor="#fff"
+                getRef={(ref: QrPicture | null) => {
+                  if (ref) registry.current.set(row.code, ref);
+                }}
+              />
+            </View>
+            <Text
+              testID={`code-${row.code}`}
+              style={{ color: c.text, fontFamily: mono, fontSize: 30, fontWeight: '700', letterSpacing: 8, textAlign: 'center' }}
+            >
+              {row.code}
+            </Text>
+          </Card>
+        </View>
       ))}
 
       <Button label={t('codes.openGame')} onPress={() => nav.replace('Game', { gameId })} />

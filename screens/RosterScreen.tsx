@@ -1,5 +1,5 @@
 import React, { useMemo } from 'react';
-import { Alert, Pressable, ScrollView, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, View } from 'react-native';
 
 import { adjustScore } from '../backend/api';
 import { useMyPlayer, useRoster } from '../backend/queries';
@@ -13,7 +13,7 @@ import { useColors } from '../theme/ThemeProvider';
 import { Card } from '../theme/ui/Card';
 import { Dot } from '../theme/ui/Dot';
 import { Label } from '../theme/ui/Label';
-import { failureMessage } from './alerts';
+import { alertFailure } from './alerts';
 import { useEmbeddedGameId } from './embedding';
 import { distanceText, groupRoster, lineState, type LineState } from './rosterRules';
 
@@ -62,9 +62,7 @@ export function RosterScreen({ gameId: given }: RosterScreenProps) {
 
   const score = (teamId: string, delta: -1 | 1) => {
     if (!gameId) return;
-    adjustScore(gameId, teamId, delta).catch((failure: unknown) =>
-      Alert.alert(t('score.couldNotScore'), failureMessage(failure)),
-    );
+    adjustScore(gameId, teamId, delta).catch((failure: unknown) => alertFailure(t('score.couldNotScore'), failure));
   };
 
   return (

@@ -1,9 +1,8 @@
 import { Alert } from 'react-native';
 
-/** The message of any failure, as the backend client or the platform gave it. */
-export function failureMessage(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
+import { failureMessage } from './alertText';
+
+export { failureMessage } from './alertText';
 
 /** A failure shown in a system alert under the screen's own title. */
 export function alertFailure(title: string, failure: unknown): void {

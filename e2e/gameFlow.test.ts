@@ -1,0 +1,279 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { bg } from '../i18n/bg';
+import { en } from '../i18n/en';
+import { withMainJobAndBrowser } from './harness';
+
+const setup = withMainJobAndBrowser();
+
+const PHONE = { width: 412, height: 915 };
+const FIELD = { latitude: 42.6977, longitude: 23.3219 };
+const T = 30_000;
+
+/** A player: a browser context of their own at phone size, answering every confirmation with OK. */
+async function phone(browser: Browser, url: string) {
+  const ctx: BrowserContext = await browser.newContext({ viewport: PHONE, geolocation: FIELD, permissions: ['geolocation'] });
+  const page = await ctx.newPage();
+  const dialogs: string[] = [];
+  // Row-change notices of the games table that reach this phone, and its page loads.
+  let notices = 0;
+  let loads = 0;
+  page.on('load', () => loads++);
+  page.on('websocket', (ws) =>
+    ws.on('framereceived', (f) => {
+      const text = typeof f.payload === 'string' ? f.payload : f.payload.toString();
+      if (text.includes('postgres_changes') && text.includes('"table":"games"')) notices++;
+    }),
+  );
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.accept();
+  });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(url);
+  await page.getByTestId('home-screen').waitFor({ timeout: T });
+  return { ctx, page, dialogs, gameNotices: () => notices, loads: () => loads };
+}
+
+type Texts = typeof en;
+const COMBOS = [
+  { theme: 'dark', locale: 'en' },
+  { theme: 'daylight', locale: 'en' },
+  { theme: 'dark', locale: 'bg' },
+  { theme: 'daylight', locale: 'bg' },
+] as const;
+
+/** Text elements whose box leaves their parent's, or whose text is cut off; none is expected. */
+function textFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+      const own = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
+      if (!own || !el.checkVisibility() || !el.parentElement) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 && r.height === 0) continue;
+      const p = el.parentElement.getBoundingClientRect();
+      const label = JSON.stringify(el.textContent!.trim().slice(0, 40));
+      if (r.left < p.left - 1 || r.right > p.right + 1 || r.top < p.top - 1 || r.bottom > p.bottom + 1) {
+        out.push(`${label} leaves its parent box`);
+      }
+      if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) out.push(`${label} is cut off`);
+    }
+    return out;
+  });
+}
+
+/** Screenshots of the whole scrolling content of the shown screen, one per screenful. */
+async function shoot(page: Page, dir: string, name: string, faults: string[]) {
+  await page.waitForTimeout(400);
+  for (const f of await textFaults(page)) faults.push(`${name}: ${f}`);
+  const parts = await page.evaluate(() => {
+    const scrollers = Array.from(document.querySelectorAll<HTMLElement>('body *')).filter(
+      (e) => e.checkVisibility() && e.scrollHeight > e.clientHeight + 2 && getComputedStyle(e).overflowY !== 'visible',
+    );
+    const s = scrollers.sort((a, b) => b.clientHeight - a.clientHeight)[0];
+    if (!s) return 1;
+    s.setAttribute('data-shot-scroller', '1');
+    s.scrollTop = 0;
+    return Math.min(4, Math.ceil(s.scrollHeight / s.clientHeight));
+  });
+  for (let i = 0; i < parts; i++) {
+    if (i > 0) {
+      await page.evaluate((n) => {
+        const s = document.querySelector<HTMLElement>('[data-shot-scroller]');
+        if (s) s.scrollTop = n * s.clientHeight;
+      }, i);
+      await page.waitForTimeout(150);
+    }
+    await page.screenshot({ path: join(dir, `${name}${parts > 1 ? `-${i + 1}` : ''}.png`) });
+  }
+  await page.evaluate(() => document.querySelector('[data-shot-scroller]')?.removeAttribute('data-shot-scroller'));
+}
+
+/** Walks every game screen in each palette and language from a game master's phone in the lobby. */
+async function sweepScreens(page: Page): Promise<string[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrov-screens-'));
+  console.log(`screenshots: ${dir}`);
+  const faults: string[] = [];
+  for (const { theme, locale } of COMBOS) {
+    const L: Texts = locale === 'en' ? en : bg;
+    const tag = `${theme}-${locale}`;
+    await page.reload();
+    await page.getByTestId('home-screen').waitFor({ timeout: T });
+    if ((await page.getByTestId('theme-toggle').getAttribute('aria-label')) !== theme) await page.getByTestId('theme-toggle').click();
+    await button(page, L.lang[locale]).click();
+    await shoot(page, dir, `home-${tag}`, faults);
+    await button(page, L.home.createGame).click();
+    await shown(page, 'create-screen');
+    await shoot(page, dir, `create-${tag}`, faults);
+    await back(page);
+    await button(page, L.home.joinGame).click();
+    await shown(page, 'join-screen');
+    await shoot(page, dir, `join-${tag}`, faults);
+    await page.getByRole('button', { name: L.join.scanQr }).click();
+    await shown(page, 'qr-scanner');
+    await page.getByText(L.scanner.needAccess).or(page.getByText(L.scanner.checking)).first().waitFor();
+    await shoot(page, dir, `scanner-${tag}`, faults);
+    await button(page, L.common.close).click();
+    await page.getByTestId('qr-scanner').waitFor({ state: 'detached' });
+    await back(page);
+    await button(page, L.home.returnToGame).click();
+    await shown(page, 'game-screen');
+    await page.getByTestId('min-players').last().waitFor({ timeout: T });
+    await shoot(page, dir, `game-${tag}`, faults);
+    for (const [label, id] of [
+      [L.game.showCodes, 'codes-screen'],
+      [L.game.roster, 'roster-screen'],
+      [L.game.briefing, 'briefing-screen'],
+      [L.game.comms, 'comms-screen'],
+    ] as const) {
+      await button(page, label).click();
+      await shown(page, id);
+      if (id === 'codes-screen') await page.getByTestId('code-card-organizer').last().waitFor({ timeout: T });
+      if (id === 'roster-screen') await page.getByTestId('roster-line-VIPER').last().waitFor({ timeout: T });
+      if (id === 'comms-screen') await page.getByText('Hold the north bunker').last().waitFor({ timeout: T });
+      await shoot(page, dir, `${id.replace('-screen', '')}-${tag}`, faults);
+      await back(page);
+      await shown(page, 'game-screen');
+    }
+  }
+  // Back to the English dark look the rest of the run reads.
+  await page.reload();
+  await page.getByTestId('home-screen').waitFor({ timeout: T });
+  await button(page, 'EN').click();
+  if ((await page.getByTestId('theme-toggle').getAttribute('aria-label')) !== 'dark') await page.getByTestId('theme-toggle').click();
+  return faults;
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const shown = (page: Page, id: string) => page.getByTestId(id).last().waitFor({ timeout: T });
+
+async function setCallsign(page: Page, tag: string) {
+  const field = page.getByTestId('callsign');
+  await field.fill(tag);
+  await field.blur();
+}
+
+/** The header's back arrow (the stack keeps no browser history). */
+async function back(page: Page) {
+  await page.getByRole('link', { name: /, back$/ }).last().click();
+}
+
+test('a whole game across two phones: create, read the codes, join, lobby, start, orders, end and leave', async () => {
+  const { browser } = { browser: setup.browser() };
+  const url = setup.job().url;
+  const gm = await phone(browser, url);
+  const p2 = await phone(browser, url);
+
+  // The game master creates the game and reads the codes.
+  await setCallsign(gm.page, 'HAWK');
+  await button(gm.page, 'CREATE GAME (HQ)').click();
+  await gm.page.getByTestId('op-name').fill('Op Falcon');
+  await gm.page.getByRole('radio', { name: 'Domination' }).click();
+  await button(gm.page, 'CREATE & GET CODES').click();
+  await shown(gm.page, 'codes-screen');
+  const blueCard = gm.page.getByTestId('code-card-Blue');
+  await blueCard.waitFor({ timeout: T });
+  const blueCode = (await blueCard.locator('[data-testid^="code-"]').last().innerText()).trim();
+  assert.match(blueCode, /^[A-Z0-9]{4,8}$/);
+  await gm.page.getByTestId('code-card-Red').waitFor();
+  await gm.page.getByTestId('code-card-organizer').waitFor();
+
+  // A second player types the code and lands on the game, waiting in the lobby.
+  await setCallsign(p2.page, 'VIPER');
+  await button(p2.page, 'JOIN GAME').click();
+  await p2.page.getByTestId('join-code').fill(` ${blueCode.toLowerCase()} `);
+  await button(p2.page, 'DEPLOY').click();
+  await shown(p2.page, 'game-screen');
+  await p2.page.getByText('Waiting for the organizer to start the game.').waitFor({ timeout: T });
+  assert.equal(await p2.page.getByTestId('game-state').last().innerText(), 'LOBBY');
+  assert.match(await p2.page.getByTestId('identity').last().innerText(), /^VIPER · Blue · /);
+
+  // Both appear in each other's roster.
+  await button(gm.page, 'OPEN GAME').click();
+  await shown(gm.page, 'game-screen');
+  for (const { page } of [gm, p2]) {
+    await button(page, 'ROSTER').click();
+    await shown(page, 'roster-screen');
+    await page.getByTestId('roster-line-HAWK').waitFor({ timeout: T });
+    await page.getByTestId('roster-line-VIPER').waitFor({ timeout: T });
+    await back(page);
+    await shown(page, 'game-screen');
+  }
+
+  // The lobby options are written: a fresh load shows them as set.
+  await gm.page.getByLabel('Lock roster on start').last().click();
+  await gm.page.getByLabel('Require minimum players').last().click();
+  await button(gm.page, '+1').click();
+  await gm.page.getByLabel('Record replay').last().click();
+  await gm.page.getByTestId('playback-speed').waitFor();
+  await gm.page.waitForTimeout(1500);
+  await gm.page.reload();
+  await gm.page.getByTestId('home-screen').waitFor({ timeout: T });
+  await button(gm.page, 'RETURN TO GAME').click();
+  await shown(gm.page, 'game-screen');
+  await gm.page.getByTestId('min-players').last().waitFor({ timeout: T });
+  assert.equal(await gm.page.getByTestId('min-players').last().innerText(), '3');
+  assert.equal(await gm.page.getByLabel('Lock roster on start').last().isChecked(), true);
+  assert.equal(await gm.page.getByTestId('playback-speed').last().innerText(), '×10');
+
+  // An order sent from Comms, with the sender's position, shows on the other phone.
+  await button(gm.page, 'COMMS').click();
+  await shown(gm.page, 'comms-screen');
+  await gm.page.getByTestId('order-field').fill('Hold the north bunker');
+  await gm.page.getByLabel('Attach my position').last().click();
+  await button(gm.page, 'SEND').click();
+  await gm.page.getByText('Hold the north bunker').waitFor({ timeout: T });
+  await button(p2.page, 'COMMS').click();
+  await shown(p2.page, 'comms-screen');
+  await p2.page.getByText('Hold the north bunker').waitFor({ timeout: T });
+  await p2.page.getByText('📍 position attached').waitFor();
+  await back(gm.page);
+  await back(p2.page);
+
+  // The goal published in the briefing shows on the other phone's game screen.
+  await button(gm.page, 'BRIEFING').click();
+  await shown(gm.page, 'briefing-screen');
+  await gm.page.getByTestId('goal-field').last().fill('Take the ridge');
+  await gm.page.getByTestId('briefing-field').last().fill('Blue holds the north; red comes from the river.');
+  await gm.page.getByText('Unsent changes — press SAVE & BROADCAST.').waitFor();
+  await button(gm.page, 'SAVE & BROADCAST').click();
+  await gm.page.getByText(/^sent /).waitFor({ timeout: T });
+  assert.equal(await gm.page.getByText('Unsent changes — press SAVE & BROADCAST.').count(), 0);
+  await back(gm.page);
+  await p2.page.getByText('Take the ridge').waitFor({ timeout: T });
+
+  // Every screen at phone size in both palettes and both languages, with no text cut off or out of its box.
+  const faults = await sweepScreens(gm.page);
+  assert.deepEqual(faults, []);
+  await button(gm.page, 'RETURN TO GAME').click();
+  await shown(gm.page, 'game-screen');
+
+  // The start turns the other phone's game screen LIVE through the row change, without a reload.
+  // (Minimum two players are in; the third required one is switched off again first.)
+  await gm.page.getByLabel('Require minimum players').last().click();
+  await gm.page.waitForTimeout(500);
+  await button(gm.page, 'START GAME').click();
+  await gm.page.getByTestId('game-clock').last().waitFor({ timeout: T });
+  await p2.page.getByTestId('game-clock').last().waitFor({ timeout: 10_000 });
+  assert.equal(await p2.page.getByTestId('game-state').last().innerText(), 'LIVE');
+  assert.ok(p2.gameNotices() > 0, 'the game row change reached the other phone');
+  assert.equal(p2.loads(), 1, 'the other phone never reloaded');
+
+  // The game master ends the game and lands home; the other player leaves and lands home too.
+  await button(gm.page, 'END GAME').click();
+  await gm.page.getByTestId('home-screen').waitFor({ timeout: T });
+  assert.equal(await button(gm.page, 'RETURN TO GAME').count(), 0);
+  assert.ok(gm.dialogs.some((d) => d.startsWith('End & wipe game?')));
+  await button(p2.page, 'LEAVE').click();
+  await p2.page.getByTestId('home-screen').waitFor({ timeout: T });
+  assert.equal(await button(p2.page, 'RETURN TO GAME').count(), 0);
+
+  await gm.ctx.close();
+  await p2.ctx.close();
+});
