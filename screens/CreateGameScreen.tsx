@@ -3,7 +3,7 @@ import { Pressable, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useRootNavigation } from '../app/navigation';
-import { useSession } from '../app/session';
+import { useSession } from '../core/session';
 import { createGame } from '../backend/api';
 import type { GameMode } from '../backend/rows';
 import { useT } from '../i18n/I18nProvider';

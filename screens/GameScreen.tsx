@@ -2,10 +2,10 @@ import React, { useState } from 'react';
 import { Pressable, ScrollView, Switch, Text, View } from 'react-native';
 import { useIsFocused, useRoute, type RouteProp } from '@react-navigation/native';
 
-import { useAuth } from '../app/authContext';
+import { useAuth } from '../core/auth';
 import { resetToHome, useRootNavigation } from '../app/navigation';
 import type { RootStackParamList } from '../app/routes';
-import { useSession } from '../app/session';
+import { useSession } from '../core/session';
 import { endGame, leaveGame } from '../backend/api';
 import { useGame, useMyPlayer, useSetGameOptions, useStartGame } from '../backend/queries';
 import { hasCapability, type GameOptions, type GameStatus } from '../backend/rows';

@@ -4,7 +4,7 @@ import { Ionicons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useRootNavigation } from '../app/navigation';
-import { useSession } from '../app/session';
+import { useSession } from '../core/session';
 import { APP_VERSION, BUILD_SHA } from '../app/version';
 import { useArchives, useProfile, useSetBattletag } from '../backend/queries';
 import { useT } from '../i18n/I18nProvider';

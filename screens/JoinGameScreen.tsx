@@ -2,7 +2,7 @@ import React, { useState } from 'react';
 import { ScrollView, Text } from 'react-native';
 
 import { resetToGame, useRootNavigation } from '../app/navigation';
-import { useSession } from '../app/session';
+import { useSession } from '../core/session';
 import { joinByCode } from '../backend/api';
 import { useProfile } from '../backend/queries';
 import { useT } from '../i18n/I18nProvider';
