@@ -10,3 +10,11 @@ jest.mock('@expo/vector-icons', () => {
   const Icon = ({ name, color, size }) => React.createElement(Text, { style: { color, fontSize: size } }, `[${name}]`);
   return { Ionicons: Icon };
 });
+
+// The switch's native view is missing from the test renderer: a plain view with the same properties stands in.
+jest.mock('react-native/Libraries/Components/Switch/Switch', () => {
+  const React = require('react');
+  const { View } = require('react-native');
+  const Switch = (props) => React.createElement(View, { ...props, accessibilityRole: 'switch', accessibilityState: { checked: !!props.value } });
+  return { __esModule: true, default: Switch };
+});

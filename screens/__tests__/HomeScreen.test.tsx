@@ -8,6 +8,7 @@ import { renderStack } from './harness';
 jest.mock('../../backend/client', () => ({ backend: jest.requireActual('../../backend/__tests__/fakeBackend').createFakeRealtimeBackend() }));
 jest.mock('../../backend/api');
 jest.mock('../../platform/location', () => ({ locationService: require('../../platform/location.fake').createFakeLocationService() }));
+jest.mock('../../platform/appState', () => ({ appState: require('../../platform/appState.fake').createFakeAppState('active') }));
 
 const mocked = api as jest.Mocked<typeof api>;
 

@@ -8,6 +8,7 @@ import { game, recordAlerts, renderStack } from './harness';
 jest.mock('../../backend/client', () => ({ backend: jest.requireActual('../../backend/__tests__/fakeBackend').createFakeRealtimeBackend() }));
 jest.mock('../../backend/api');
 jest.mock('../../platform/location', () => ({ locationService: require('../../platform/location.fake').createFakeLocationService() }));
+jest.mock('../../platform/appState', () => ({ appState: require('../../platform/appState.fake').createFakeAppState('active') }));
 jest.mock('../../platform/camera', () => ({ camera: require('../../platform/camera.fake').createFakeCamera() }));
 jest.mock('../../platform/systemSettings', () => ({
   systemSettings: require('../../platform/systemSettings.fake').createFakeSystemSettings(),
