@@ -184,6 +184,16 @@ test('a whole game across two phones: create, read the codes, join, lobby, start
   await gm.page.getByTestId('code-card-Red').waitFor();
   await gm.page.getByTestId('code-card-organizer').waitFor();
 
+  // Printing hands the browser the code sheet with the drawn QR code as a PNG picture.
+  await blueCard.getByRole('button', { name: 'Print code sheet' }).click();
+  const frame = gm.page.locator('iframe[data-testid="print-frame"]');
+  await frame.waitFor({ state: 'attached', timeout: T });
+  const sheet = (await frame.getAttribute('srcdoc')) ?? '';
+  assert.match(sheet, /<h1 style="font-size:46px;margin:10px 0 26px;letter-spacing:2px;">Blue<\/h1>/);
+  assert.match(sheet, /<img src="data:image\/png;base64,iVBORw0KGgo[A-Za-z0-9+/=]{200,}" style="width:340px;height:340px;">/);
+  assert.ok(sheet.includes(`letter-spacing:14px;margin-top:24px;font-weight:700;">${blueCode}</div>`));
+  assert.deepEqual(gm.dialogs, [], 'no "Print failed"');
+
   // A second player types the code and lands on the game, waiting in the lobby.
   await setCallsign(p2.page, 'VIPER');
   await button(p2.page, 'JOIN GAME').click();
@@ -247,6 +257,21 @@ test('a whole game across two phones: create, read the codes, join, lobby, start
   assert.equal(await gm.page.getByText('Unsent changes — press SAVE & BROADCAST.').count(), 0);
   await back(gm.page);
   await p2.page.getByText('Take the ridge').waitFor({ timeout: T });
+
+  // The text-box check finds a planted fault before it is trusted with the screens.
+  const planted = await gm.page.evaluate(() => {
+    const box = document.createElement('div');
+    box.style.cssText = 'position:fixed;top:0;left:0;width:40px;height:20px;overflow:hidden;white-space:nowrap;';
+    box.id = 'planted';
+    const text = document.createElement('span');
+    text.textContent = 'PLANTED OVERFLOWING TEXT';
+    box.appendChild(text);
+    document.body.appendChild(box);
+    return true;
+  });
+  assert.ok(planted);
+  assert.deepEqual(await textFaults(gm.page), ['"PLANTED OVERFLOWING TEXT" leaves its parent box']);
+  await gm.page.evaluate(() => document.getElementById('planted')?.remove());
 
   // Every screen at phone size in both palettes and both languages, with no text cut off or out of its box.
   const faults = await sweepScreens(gm.page);

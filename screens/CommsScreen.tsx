@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { Pressable, ScrollView, Switch, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { sendCommand } from '../backend/api';
@@ -15,6 +15,7 @@ import { Field } from '../theme/ui/Field';
 import { alertFailure } from './alerts';
 import { useEmbeddedGameId, useShowOnMap } from './embedding';
 import { ORDER_MAX } from './limits';
+import { ThemedSwitch } from './ThemedSwitch';
 import { markerPosition } from './orderMarker';
 
 export interface CommsScreenProps {
@@ -87,13 +88,7 @@ export function CommsScreen({ gameId: given, onShowMarker }: CommsScreenProps) {
             style={{ minHeight: 44 }}
           />
           <View style={{ flexDirection: 'row', alignItems: 'center', gap: spacing.sm }}>
-            <Switch
-              accessibilityLabel={t('comms.attachPosition')}
-              value={attach}
-              onValueChange={setAttach}
-              trackColor={{ true: c.accent, false: c.border }}
-              thumbColor={c.text}
-            />
+            <ThemedSwitch label={t('comms.attachPosition')} value={attach} onChange={setAttach} />
             <Text style={{ color: c.muted, fontSize: 12, flex: 1 }}>{t('comms.attachPosition')}</Text>
             <View style={{ minWidth: 110 }}>
               <Button label={t('comms.send')} loading={busy} disabled={!text.trim()} onPress={() => void send()} />

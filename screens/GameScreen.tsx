@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { Pressable, ScrollView, Switch, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, View } from 'react-native';
 import { useIsFocused, useRoute, type RouteProp } from '@react-navigation/native';
 
 import { useAuth } from '../core/auth';
@@ -28,6 +28,7 @@ import {
   storedOptionsKey,
   type LobbyOptions,
 } from './lobbyOptions';
+import { ThemedSwitch } from './ThemedSwitch';
 import { useRunningClock } from './useRunningClock';
 
 const CLOCK_MS = 1000;
@@ -155,7 +156,7 @@ export function GameScreen() {
             title={t('game.lockRoster')}
             sub={t('game.lockRosterSub')}
             right={
-              <Toggle
+              <ThemedSwitch
                 label={t('game.lockRoster')}
                 value={options.lockRoster}
                 onChange={(v) => change({ lockRoster: v }, { lock_on_start: v })}
@@ -166,7 +167,7 @@ export function GameScreen() {
             title={t('game.minPlayers')}
             sub={t('game.minPlayersSub')}
             right={
-              <Toggle
+              <ThemedSwitch
                 label={t('game.minPlayers')}
                 value={options.minOn}
                 onChange={(v) => change({ minOn: v }, { min_players: v ? options.minPlayers : null })}
@@ -177,7 +178,7 @@ export function GameScreen() {
             title={t('game.recordReplay')}
             sub={t('game.recordReplaySub')}
             right={
-              <Toggle
+              <ThemedSwitch
                 label={t('game.recordReplay')}
                 value={options.recordReplay}
                 onChange={(v) => change({ recordReplay: v }, { replay: v })}
@@ -258,19 +259,6 @@ function OptionRow({ title, sub, right }: { title: string; sub: string; right: R
       </View>
       {right}
     </View>
-  );
-}
-
-function Toggle({ label, value, onChange }: { label: string; value: boolean; onChange: (v: boolean) => void }) {
-  const c = useColors();
-  return (
-    <Switch
-      accessibilityLabel={label}
-      value={value}
-      onValueChange={onChange}
-      trackColor={{ true: c.accent, false: c.border }}
-      thumbColor={c.text}
-    />
   );
 }
 
