@@ -37,7 +37,7 @@ async function phone(browser: Browser, url: string) {
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(url);
   await page.getByTestId('home-screen').waitFor({ timeout: T });
-  return { ctx, page, dialogs, gameNotices: () => notices, loads: () => loads };
+  return { ctx, page, dialogs, errors, gameNotices: () => notices, loads: () => loads };
 }
 
 type Texts = typeof en;
@@ -165,7 +165,7 @@ async function back(page: Page) {
 }
 
 test('a whole game across two phones: create, read the codes, join, lobby, start, orders, end and leave', async () => {
-  const { browser } = { browser: setup.browser() };
+  const browser = setup.browser();
   const url = setup.job().url;
   const gm = await phone(browser, url);
   const p2 = await phone(browser, url);
@@ -299,6 +299,7 @@ test('a whole game across two phones: create, read the codes, join, lobby, start
   await p2.page.getByTestId('home-screen').waitFor({ timeout: T });
   assert.equal(await button(p2.page, 'RETURN TO GAME').count(), 0);
 
+  assert.deepEqual([...gm.errors, ...p2.errors], [], 'no script errors on either phone');
   await gm.ctx.close();
   await p2.ctx.close();
 });
