@@ -4,6 +4,7 @@ import { Ionicons } from '@expo/vector-icons';
 import { useQueryClient } from '@tanstack/react-query';
 
 import { setBriefing, setTacticalGoal } from '../backend/api';
+import { BRIEFING_MAX, GOAL_MAX, POINT_NAME_MAX } from '../backend/limits';
 import { queryKeys, useDeleteFeature, useFeatures, useGame, useMyPlayer, useRenameFeature } from '../backend/queries';
 import { hasCapability, type LngLat, type MapFeatureRow } from '../backend/rows';
 import { useT } from '../i18n/I18nProvider';
@@ -16,7 +17,6 @@ import { Label } from '../theme/ui/Label';
 import { alertFailure, confirmDestructive } from './alerts';
 import { useEmbeddedGameId, useShowOnMap } from './embedding';
 import { keyPoints } from './keyPoints';
-import { GOAL_MAX, POINT_LABEL_MAX } from './limits';
 
 export interface BriefingScreenProps {
   /** When embedded: the game to show; wins over the route's. */
@@ -137,6 +137,7 @@ export function BriefingScreen({ gameId: given, onShowPoint }: BriefingScreenPro
               onChangeText={setBriefingText}
               placeholder={t('briefing.briefPlaceholder')}
               multiline
+              maxLength={BRIEFING_MAX}
               textAlignVertical="top"
               style={{ minHeight: 140 }}
             />
@@ -178,7 +179,7 @@ export function BriefingScreen({ gameId: given, onShowPoint }: BriefingScreenPro
                     value={renaming.name}
                     onChangeText={(name) => setRenaming({ id: f.id, name })}
                     onSubmitEditing={commitRename}
-                    maxLength={POINT_LABEL_MAX}
+                    maxLength={POINT_NAME_MAX}
                     placeholder={t('map.namePlaceholder')}
                     placeholderTextColor={c.muted}
                     style={{

@@ -6,6 +6,7 @@ import QRCode from 'react-native-qrcode-svg';
 
 import { useRootNavigation } from '../app/navigation';
 import type { RootStackParamList } from '../app/routes';
+import { TEAM_NAME_MAX } from '../backend/limits';
 import { useAddTeam, useCodes, useMyPlayer, useRemoveTeam } from '../backend/queries';
 import { hasCapability, type JoinCodeRow } from '../backend/rows';
 import { useT } from '../i18n/I18nProvider';
@@ -18,7 +19,6 @@ import { Field } from '../theme/ui/Field';
 import { Label } from '../theme/ui/Label';
 import { alertFailure, confirmDestructive } from './alerts';
 import { qrPayload } from './joinCode';
-import { TEAM_NAME_MAX } from './limits';
 import { printJoinCode } from './printJoinCode';
 
 /** What a drawn QR code offers: its picture as Base64 PNG data. */

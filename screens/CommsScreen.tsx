@@ -3,6 +3,7 @@ import { Pressable, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { sendCommand } from '../backend/api';
+import { ORDER_MAX } from '../backend/limits';
 import { useMyPlayer } from '../backend/queries';
 import { useLiveCommands } from '../backend/realtime';
 import type { CommandRow, LngLat, PointGeometry } from '../backend/rows';
@@ -14,7 +15,6 @@ import { Button } from '../theme/ui/Button';
 import { Field } from '../theme/ui/Field';
 import { alertFailure } from './alerts';
 import { useEmbeddedGameId, useShowOnMap } from './embedding';
-import { ORDER_MAX } from './limits';
 import { ThemedSwitch } from './ThemedSwitch';
 import { markerPosition } from './orderMarker';
 

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useRootNavigation } from '../app/navigation';
 import { useSession } from '../core/session';
 import { createGame } from '../backend/api';
+import { GAME_NAME_MAX } from '../backend/limits';
 import type { GameMode } from '../backend/rows';
 import { useT } from '../i18n/I18nProvider';
 import { spacing } from '../theme/palettes';
@@ -14,7 +15,6 @@ import { Card } from '../theme/ui/Card';
 import { Field } from '../theme/ui/Field';
 import { Label } from '../theme/ui/Label';
 import { alertFailure } from './alerts';
-import { OPERATION_NAME_MAX } from './limits';
 
 /** The modes in the order offered. */
 export const GAME_MODES: readonly GameMode[] = ['skirmish', 'domination', 'capture', 'bomb', 'hostage', 'countdown'];
@@ -59,7 +59,7 @@ export function CreateGameScreen() {
           value={name}
           onChangeText={setName}
           placeholder={t('create.opNamePlaceholder')}
-          maxLength={OPERATION_NAME_MAX}
+          maxLength={GAME_NAME_MAX}
           autoCapitalize="words"
         />
       </Card>

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useRootNavigation } from '../app/navigation';
 import { useSession } from '../core/session';
 import { APP_VERSION, BUILD_SHA } from '../app/version';
+import { CALLSIGN_MAX } from '../backend/limits';
 import { useArchives, useProfile, useSetBattletag } from '../backend/queries';
 import { useT } from '../i18n/I18nProvider';
 import { roundHalfUp } from '../position/geo';
@@ -17,7 +18,6 @@ import { Card } from '../theme/ui/Card';
 import { Field } from '../theme/ui/Field';
 import { Label } from '../theme/ui/Label';
 import { Slider } from '../theme/ui/Slider';
-import { CALLSIGN_MAX } from './limits';
 import { LangToggle, ThemeToggle } from './Toggles';
 
 /** The bottom of the stack: callsign, live rate, language, palette, and the ways into a game. */

@@ -15,7 +15,9 @@ import { Label } from '../theme/ui/Label';
 import { alertFailure } from './alerts';
 import { normalizeCode } from './joinCode';
 import { LazyQrScanner } from './LazyQrScanner';
-import { JOIN_CODE_MAX } from './limits';
+
+/** Characters a typed code may have; a scanned one is taken whole. */
+const JOIN_CODE_MAX = 8;
 
 /** Enters a game by a typed or scanned join code. */
 export function JoinGameScreen() {

@@ -1,4 +1,5 @@
 /** The game master's lobby options as the game screen holds them. No React here. */
+import { MIN_PLAYERS_MAX, MIN_PLAYERS_MIN, PLAYBACK_SPEED_MAX, PLAYBACK_SPEED_MIN } from '../backend/limits';
 import type { GameRow } from '../backend/rows';
 
 export interface LobbyOptions {
@@ -17,8 +18,8 @@ export const INITIAL_OPTIONS: LobbyOptions = {
   playbackSpeed: 10,
 };
 
-export const PLAYBACK_MIN = 1;
-export const PLAYBACK_MAX = 60;
+export const PLAYBACK_MIN = PLAYBACK_SPEED_MIN;
+export const PLAYBACK_MAX = PLAYBACK_SPEED_MAX;
 
 type StoredOptions = Pick<GameRow, 'lock_on_start' | 'min_players' | 'replay' | 'playback_speed'>;
 
@@ -38,7 +39,7 @@ export function storedOptionsKey(row: StoredOptions): string {
   return JSON.stringify([row.lock_on_start, row.min_players, row.replay, row.playback_speed]);
 }
 
-/** The stepper never goes below one player. */
+/** The stepper stays within what the service accepts: at least one player, at most its ceiling. */
 export function stepMinPlayers(value: number, delta: -1 | 1): number {
-  return Math.max(1, value + delta);
+  return Math.min(MIN_PLAYERS_MAX, Math.max(MIN_PLAYERS_MIN, value + delta));
 }

@@ -59,12 +59,16 @@ describe('GameScreen lobby options', () => {
     expect(writes()).toEqual([{ min_players: 2 }, { min_players: 3 }, { min_players: 4 }, { min_players: null }, { min_players: 4 }]);
   });
 
-  it('the minus button at 1 stays at 1 and still writes 1', async () => {
-    await gameScreen({ min_players: 1 });
-    await press('-1');
+  it.each([
+    ['the minus button at 1', 1, '-1', 1],
+    ['the plus button at 41', 41, '+1', 42],
+    ['the plus button at the service’s ceiling', 1000, '+1', 1000],
+  ])('%s: from %s, %s gives %s', async (_name, stored, button, expected) => {
+    await gameScreen({ min_players: stored });
+    await press(button);
     await settle();
-    expect(screen.getByTestId('min-players')).toHaveTextContent('1');
-    expect(writes()).toEqual([{ min_players: 1 }]);
+    expect(screen.getByTestId('min-players')).toHaveTextContent(String(expected));
+    expect(writes()).toEqual([{ min_players: expected }]);
   });
 
   it('a playback speed moved to 7.6 shows ×8 and released there saves 8', async () => {
