@@ -9,6 +9,7 @@ import { CreateGameScreen } from '../screens/CreateGameScreen';
 import { GameScreen } from '../screens/GameScreen';
 import { HomeScreen } from '../screens/HomeScreen';
 import { JoinGameScreen } from '../screens/JoinGameScreen';
+import { MapRoutePlaceholder } from '../screens/MapRoutePlaceholder';
 import { RosterScreen } from '../screens/RosterScreen';
 import type { Palette } from '../theme/palettes';
 import { useColors } from '../theme/ThemeProvider';
@@ -30,6 +31,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { name: 'JoinGame', component: JoinGameScreen },
   { name: 'Game', component: GameScreen },
   { name: 'Roster', component: RosterScreen },
+  { name: 'Map', component: MapRoutePlaceholder },
   { name: 'Briefing', component: BriefingScreen },
   { name: 'Comms', component: CommsScreen },
 ];

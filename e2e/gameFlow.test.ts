@@ -68,6 +68,24 @@ function textFaults(page: Page): Promise<string[]> {
   });
 }
 
+/** Texts and buttons of the QR scanner that the aiming frame's border runs across; none is expected. */
+function frameCrossings(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const frame = document.querySelector('[data-testid="aim-frame"]')!.getBoundingClientRect();
+    const scanner = document.querySelector('[data-testid="qr-scanner"]')!;
+    const out: string[] = [];
+    for (const el of Array.from(scanner.querySelectorAll<HTMLElement>('*'))) {
+      const own = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
+      if (!(own || el.getAttribute('role') === 'button') || !el.checkVisibility()) continue;
+      const r = el.getBoundingClientRect();
+      const inside = r.left >= frame.left && r.right <= frame.right && r.top >= frame.top && r.bottom <= frame.bottom;
+      const apart = r.right <= frame.left || r.left >= frame.right || r.bottom <= frame.top || r.top >= frame.bottom;
+      if (!inside && !apart) out.push(JSON.stringify((el.textContent ?? '').trim().slice(0, 40)));
+    }
+    return out;
+  });
+}
+
 /** Screenshots of the whole scrolling content of the shown screen, one per screenful. */
 async function shoot(page: Page, dir: string, name: string, faults: string[]) {
   await page.waitForTimeout(400);
@@ -96,9 +114,7 @@ async function shoot(page: Page, dir: string, name: string, faults: string[]) {
 }
 
 /** Walks every game screen in each palette and language from a game master's phone in the lobby. */
-async function sweepScreens(page: Page): Promise<string[]> {
-  const dir = mkdtempSync(join(tmpdir(), 'kestrov-screens-'));
-  console.log(`screenshots: ${dir}`);
+async function sweepScreens(page: Page, dir: string): Promise<string[]> {
   const faults: string[] = [];
   for (const { theme, locale } of COMBOS) {
     const L: Texts = locale === 'en' ? en : bg;
@@ -119,6 +135,7 @@ async function sweepScreens(page: Page): Promise<string[]> {
     await shown(page, 'qr-scanner');
     await page.getByText(L.scanner.needAccess).or(page.getByText(L.scanner.checking)).first().waitFor();
     await shoot(page, dir, `scanner-${tag}`, faults);
+    for (const f of await frameCrossings(page)) faults.push(`scanner-${tag}: the aiming frame crosses ${f}`);
     await button(page, L.common.close).click();
     await page.getByTestId('qr-scanner').waitFor({ state: 'detached' });
     await back(page);
@@ -274,7 +291,9 @@ test('a whole game across two phones: create, read the codes, join, lobby, start
   await gm.page.evaluate(() => document.getElementById('planted')?.remove());
 
   // Every screen at phone size in both palettes and both languages, with no text cut off or out of its box.
-  const faults = await sweepScreens(gm.page);
+  const dir = mkdtempSync(join(tmpdir(), 'kestrov-screens-'));
+  console.log(`screenshots: ${dir}`);
+  const faults = await sweepScreens(gm.page, dir);
   assert.deepEqual(faults, []);
   await button(gm.page, 'RETURN TO GAME').click();
   await shown(gm.page, 'game-screen');
@@ -295,6 +314,15 @@ test('a whole game across two phones: create, read the codes, join, lobby, start
   await gm.page.getByTestId('home-screen').waitFor({ timeout: T });
   assert.equal(await button(gm.page, 'RETURN TO GAME').count(), 0);
   assert.ok(gm.dialogs.some((d) => d.startsWith('End & wipe game?')));
+  // The ended game is archived: home, opened afresh, offers the after-action row with its count.
+  await gm.page.reload();
+  await gm.page.getByTestId('home-screen').waitFor({ timeout: T });
+  const afterAction = gm.page.getByRole('button', { name: 'After-action' });
+  await afterAction.waitFor({ timeout: T });
+  assert.match(await afterAction.innerText(), /After-action\s+1/);
+  const homeFaults: string[] = [];
+  await shoot(gm.page, dir, 'home-after-action-dark-en', homeFaults);
+  assert.deepEqual(homeFaults, []);
   await button(p2.page, 'LEAVE').click();
   await p2.page.getByTestId('home-screen').waitFor({ timeout: T });
   assert.equal(await button(p2.page, 'RETURN TO GAME').count(), 0);

@@ -9,6 +9,9 @@ import { systemSettings } from '../platform/systemSettings';
 import { colors } from '../theme/palettes';
 import { codeFromQr } from './joinCode';
 
+const FRAME = 220;
+const FRAME_GAP = 24;
+
 export interface QrScannerProps {
   open: boolean;
   onClose(): void;
@@ -68,11 +71,11 @@ function ScannerBody({ onClose, onScan }: Omit<QrScannerProps, 'open'>) {
   if (!usable) {
     // A browser page without a secure address gets no camera: the typed code is the way in.
     body = (
-      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 }}>
+      <AboveFrame>
         <Ionicons name="camera-outline" size={40} color={colors.muted} />
         <Text style={{ color: colors.text, fontSize: 15, textAlign: 'center' }}>{t('scanner.needAccess')}</Text>
         <Text style={{ color: colors.muted, fontSize: 13, textAlign: 'center' }}>{t('scanner.orTypeCode')}</Text>
-      </View>
+      </AboveFrame>
     );
   } else if (!permission) {
     body = <Centered text={t('scanner.checking')} />;
@@ -80,7 +83,7 @@ function ScannerBody({ onClose, onScan }: Omit<QrScannerProps, 'open'>) {
     body = <camera.QrCamera onCode={onBarcode} />;
   } else {
     body = (
-      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 }}>
+      <AboveFrame>
         <Ionicons name="camera-outline" size={40} color={colors.muted} />
         <Text style={{ color: colors.text, fontSize: 15, textAlign: 'center' }}>{t('scanner.needAccess')}</Text>
         <Pressable
@@ -101,7 +104,7 @@ function ScannerBody({ onClose, onScan }: Omit<QrScannerProps, 'open'>) {
           </Text>
         </Pressable>
         <Text style={{ color: colors.muted, fontSize: 13, textAlign: 'center' }}>{t('scanner.orTypeCode')}</Text>
-      </View>
+      </AboveFrame>
     );
   }
 
@@ -109,7 +112,7 @@ function ScannerBody({ onClose, onScan }: Omit<QrScannerProps, 'open'>) {
     <View testID="qr-scanner" style={{ flex: 1, backgroundColor: '#000' }}>
       {body}
       <View pointerEvents="none" style={{ position: 'absolute', top: 0, bottom: 0, left: 0, right: 0, alignItems: 'center', justifyContent: 'center' }}>
-        <View style={{ width: 220, height: 220, borderWidth: 2, borderColor: colors.accent, borderRadius: 14 }} />
+        <View testID="aim-frame" style={{ width: FRAME, height: FRAME, borderWidth: 2, borderColor: colors.accent, borderRadius: 14 }} />
       </View>
       <View pointerEvents="none" style={{ position: 'absolute', left: 0, right: 0, bottom: 80, alignItems: 'center' }}>
         <Text
@@ -146,6 +149,22 @@ function ScannerBody({ onClose, onScan }: Omit<QrScannerProps, 'open'>) {
       >
         <Ionicons name="close" size={24} color="#fff" />
       </Pressable>
+    </View>
+  );
+}
+
+/**
+ * The permission column, centred across and standing just above the aiming frame:
+ * its 240-wide button and its text would otherwise be crossed by the frame's border.
+ */
+function AboveFrame({ children }: { children: React.ReactNode }) {
+  return (
+    <View style={{ flex: 1 }}>
+      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'flex-end', gap: 16, paddingHorizontal: 24 }}>
+        {children}
+      </View>
+      <View style={{ height: FRAME + 2 * FRAME_GAP }} />
+      <View style={{ flex: 1 }} />
     </View>
   );
 }

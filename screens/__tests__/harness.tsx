@@ -26,10 +26,14 @@ function RouteEcho({ name }: { name: string }) {
 const MapStandIn = () => <RouteEcho name="Map" />;
 const ArchivesStandIn = () => <RouteEcho name="Archives" />;
 
-export const TEST_ROUTES: readonly RouteEntry[] = [
-  ...ROUTES,
+const STAND_INS: readonly RouteEntry[] = [
   { name: 'Map', component: MapStandIn },
   { name: 'Archives', component: ArchivesStandIn },
+];
+// The stand-ins take the place of whatever the app registers under their names.
+export const TEST_ROUTES: readonly RouteEntry[] = [
+  ...ROUTES.filter((r) => !STAND_INS.some((s) => s.name === r.name)),
+  ...STAND_INS,
 ];
 
 // Caches of finished tests hold garbage-collection timers that would keep the run alive.
