@@ -23,6 +23,11 @@ async function phone(browser: Browser, url: string) {
   let notices = 0;
   let loads = 0;
   page.on('load', () => loads++);
+  // The publishable key the app sends with its requests.
+  let apiKey = '';
+  page.on('request', (r) => {
+    apiKey = r.headers()['apikey'] ?? apiKey;
+  });
   page.on('websocket', (ws) =>
     ws.on('framereceived', (f) => {
       const text = typeof f.payload === 'string' ? f.payload : f.payload.toString();
@@ -37,7 +42,7 @@ async function phone(browser: Browser, url: string) {
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(url);
   await page.getByTestId('home-screen').waitFor({ timeout: T });
-  return { ctx, page, dialogs, errors, gameNotices: () => notices, loads: () => loads };
+  return { ctx, page, dialogs, errors, gameNotices: () => notices, loads: () => loads, apiKey: () => apiKey };
 }
 
 type Texts = typeof en;
@@ -167,6 +172,27 @@ async function sweepScreens(page: Page, dir: string): Promise<string[]> {
   return faults;
 }
 
+/**
+ * Places a map point as the page's signed-in user, through the service's API as the app calls it,
+ * so that the briefing has key points to show (points are placed on the map screen).
+ */
+async function placePoint(page: Page, url: string, key: string, type: string, geojson: object, label: string | null) {
+  const { token, gameId } = await page.evaluate(() => {
+    let access = '';
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i)!;
+      if (/^sb-.*-auth-token$/.test(k)) access = (JSON.parse(localStorage.getItem(k)!) as { access_token: string }).access_token;
+    }
+    return { token: access, gameId: localStorage.getItem('kestrov.currentGameId') };
+  });
+  const res = await fetch(`${url}/rest/v1/rpc/add_map_feature`, {
+    method: 'POST',
+    headers: { apikey: key, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ p_game: gameId, p_type: type, p_geojson: geojson, p_label: label, p_style: {} }),
+  });
+  assert.equal(res.status, 200, await res.text());
+}
+
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const shown = (page: Page, id: string) => page.getByTestId(id).last().waitFor({ timeout: T });
 
@@ -274,6 +300,22 @@ test('a whole game across two phones: create, read the codes, join, lobby, start
   assert.equal(await gm.page.getByText('Unsent changes — press SAVE & BROADCAST.').count(), 0);
   await back(gm.page);
   await p2.page.getByText('Take the ridge').waitFor({ timeout: T });
+
+  // Two points on the field: the briefing lists them in type order, the unnamed one by its type's name.
+  const key = gm.apiKey();
+  assert.ok(key, 'the app sent its publishable key');
+  const ring = [[23.32, 42.69], [23.33, 42.69], [23.33, 42.7], [23.32, 42.7], [23.32, 42.69]];
+  await placePoint(gm.page, url, key, 'parking', { type: 'Polygon', coordinates: [ring] }, null);
+  await placePoint(gm.page, url, key, 'objective', { type: 'Point', coordinates: [23.3219, 42.6977] }, 'North bunker');
+  await button(p2.page, 'BRIEFING').click();
+  await shown(p2.page, 'briefing-screen');
+  await p2.page.getByText('North bunker').waitFor({ timeout: T });
+  const points = await p2.page.getByTestId('briefing-screen').last().getByRole('button').allInnerTexts();
+  assert.deepEqual(points.map((t) => t.replace(/[\uE000-\uF8FF]/g, '').replace(/\s+/g, ' ').trim()).filter((t) => /^(OBJ|PARK)\b/.test(t)), [
+    'OBJ North bunker',
+    'PARK parking',
+  ]);
+  await back(p2.page);
 
   // The text-box check finds a planted fault before it is trusted with the screens.
   const planted = await gm.page.evaluate(() => {
