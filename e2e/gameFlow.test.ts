@@ -14,10 +14,35 @@ const PHONE = { width: 412, height: 915 };
 const FIELD = { latitude: 42.6977, longitude: 23.3219 };
 const T = 30_000;
 
-/** A player: a browser context of their own at phone size, answering every confirmation with OK. */
-async function phone(browser: Browser, url: string) {
-  const ctx: BrowserContext = await browser.newContext({ viewport: PHONE, geolocation: FIELD, permissions: ['geolocation'] });
+/**
+ * A player: a browser context of their own at phone size, answering every confirmation with OK.
+ * With `cameraSees` (a picture's address) the phone's camera is allowed and films that picture.
+ */
+async function phone(browser: Browser, url: string, cameraSees?: string) {
+  const ctx: BrowserContext = await browser.newContext({
+    viewport: PHONE,
+    geolocation: FIELD,
+    permissions: cameraSees ? ['geolocation', 'camera'] : ['geolocation'],
+  });
+  if (cameraSees) {
+    await ctx.addInitScript((src: string) => {
+      const img = new Image();
+      img.src = src;
+      const canvas = document.createElement('canvas');
+      canvas.width = 640;
+      canvas.height = 480;
+      const g = canvas.getContext('2d')!;
+      setInterval(() => {
+        g.fillStyle = '#fff';
+        g.fillRect(0, 0, 640, 480);
+        if (img.complete) g.drawImage(img, 170, 90, 300, 300);
+      }, 50);
+      navigator.mediaDevices.getUserMedia = async () => canvas.captureStream(20);
+    }, cameraSees);
+  }
   const page = await ctx.newPage();
+  const requested: string[] = [];
+  page.on('request', (r) => void requested.push(r.url()));
   const dialogs: string[] = [];
   // Row-change notices of the games table that reach this phone, and its page loads.
   let notices = 0;
@@ -42,7 +67,7 @@ async function phone(browser: Browser, url: string) {
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(url);
   await page.getByTestId('home-screen').waitFor({ timeout: T });
-  return { ctx, page, dialogs, errors, gameNotices: () => notices, loads: () => loads, apiKey: () => apiKey };
+  return { ctx, page, dialogs, errors, gameNotices: () => notices, loads: () => loads, apiKey: () => apiKey, requested };
 }
 
 type Texts = typeof en;
@@ -207,7 +232,7 @@ async function back(page: Page) {
   await page.getByRole('link', { name: /, back$/ }).last().click();
 }
 
-test('a whole game across two phones: create, read the codes, join, lobby, start, orders, end and leave', async () => {
+test('a whole game across three phones: create, read and print the codes, join by typing and by scanning, lobby, start, orders, end and leave', async () => {
   const browser = setup.browser();
   const url = setup.job().url;
   const gm = await phone(browser, url);
@@ -247,7 +272,21 @@ test('a whole game across two phones: create, read the codes, join, lobby, start
   assert.equal(await p2.page.getByTestId('game-state').last().innerText(), 'LOBBY');
   assert.match(await p2.page.getByTestId('identity').last().innerText(), /^VIPER · Blue · /);
 
-  // Both appear in each other's roster.
+  // A third player scans the printed sheet's QR code with the phone's camera and is taken into the game.
+  const printedQr = sheet.match(/data:image\/png;base64,[A-Za-z0-9+/=]+/)![0];
+  const p3 = await phone(browser, url, printedQr);
+  await setCallsign(p3.page, 'KESTREL');
+  await button(p3.page, 'JOIN GAME').click();
+  await p3.page.getByRole('button', { name: '⧉  SCAN QR' }).click();
+  await shown(p3.page, 'game-screen');
+  await p3.page.getByTestId('identity').filter({ hasText: /^KESTREL · Blue · / }).last().waitFor({ timeout: T });
+  if (!(await p3.page.evaluate(() => 'BarcodeDetector' in window))) {
+    // Without a native detector the reader's WebAssembly comes from the service, not from the internet.
+    assert.ok(p3.requested.some((u) => u === `${url}/zxing_reader.wasm`), 'the QR reader was loaded from the service');
+    assert.deepEqual(p3.requested.filter((u) => !u.startsWith(url)), []);
+  }
+
+  // All appear in each other's roster.
   await button(gm.page, 'OPEN GAME').click();
   await shown(gm.page, 'game-screen');
   for (const { page } of [gm, p2]) {
@@ -255,6 +294,7 @@ test('a whole game across two phones: create, read the codes, join, lobby, start
     await shown(page, 'roster-screen');
     await page.getByTestId('roster-line-HAWK').waitFor({ timeout: T });
     await page.getByTestId('roster-line-VIPER').waitFor({ timeout: T });
+    await page.getByTestId('roster-line-KESTREL').waitFor({ timeout: T });
     await back(page);
     await shown(page, 'game-screen');
   }
@@ -341,9 +381,7 @@ test('a whole game across two phones: create, read the codes, join, lobby, start
   await shown(gm.page, 'game-screen');
 
   // The start turns the other phone's game screen LIVE through the row change, without a reload.
-  // (Minimum two players are in; the third required one is switched off again first.)
-  await gm.page.getByLabel('Require minimum players').last().click();
-  await gm.page.waitForTimeout(500);
+  // (The three players the minimum asks for are in.)
   await button(gm.page, 'START GAME').click();
   await gm.page.getByTestId('game-clock').last().waitFor({ timeout: T });
   await p2.page.getByTestId('game-clock').last().waitFor({ timeout: 10_000 });
@@ -369,7 +407,8 @@ test('a whole game across two phones: create, read the codes, join, lobby, start
   await p2.page.getByTestId('home-screen').waitFor({ timeout: T });
   assert.equal(await button(p2.page, 'RETURN TO GAME').count(), 0);
 
-  assert.deepEqual([...gm.errors, ...p2.errors], [], 'no script errors on either phone');
+  assert.deepEqual([...gm.errors, ...p2.errors, ...p3.errors], [], 'no script errors on any phone');
   await gm.ctx.close();
   await p2.ctx.close();
+  await p3.ctx.close();
 });

@@ -3,12 +3,16 @@ import { StyleSheet } from 'react-native';
 import { Camera, CameraView, type PermissionResponse } from 'expo-camera';
 
 import type { CameraPermission, CameraService, QrCameraProps } from './camera.types';
+import { serveQrReaderLocally } from './qrReader';
 
 export type { CameraPermission, CameraService, QrCameraProps } from './camera.types';
 
 const toPermission = (p: PermissionResponse): CameraPermission => ({ granted: p.granted, canAskAgain: p.canAskAgain });
 
 const QR_ONLY = { barcodeTypes: ['qr' as const] };
+
+// This module loads with the scanner, the first time it opens.
+serveQrReaderLocally();
 
 function QrCamera({ onCode }: QrCameraProps) {
   return (
