@@ -337,7 +337,7 @@ test('a whole game across three phones: create, read and print the codes, join b
   await gm.page.getByText('Unsent changes — press SAVE & BROADCAST.').waitFor();
   await button(gm.page, 'SAVE & BROADCAST').click();
   await gm.page.getByText(/^sent /).waitFor({ timeout: T });
-  assert.equal(await gm.page.getByText('Unsent changes — press SAVE & BROADCAST.').count(), 0);
+  await gm.page.getByText('Unsent changes — press SAVE & BROADCAST.').waitFor({ state: 'detached', timeout: T });
   await back(gm.page);
   await p2.page.getByText('Take the ridge').waitFor({ timeout: T });
 

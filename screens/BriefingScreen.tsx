@@ -65,7 +65,8 @@ export function BriefingScreen({ gameId: given, onShowPoint }: BriefingScreenPro
     try {
       await setTacticalGoal(gameId, goal.trim());
       await setBriefing(gameId, briefing.trim());
-      void client.invalidateQueries({ queryKey: queryKeys.game(gameId) });
+      // The sent time shows with the stored texts it was sent as, so the unsent line goes with it.
+      await client.invalidateQueries({ queryKey: queryKeys.game(gameId) });
       setSentAt(Date.now());
     } catch (failure) {
       alertFailure(t('common.error'), failure);
