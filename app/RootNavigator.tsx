@@ -3,7 +3,14 @@ import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@
 
 import { useT } from '../i18n/I18nProvider';
 import { MapScreen } from '../map/MapScreen';
+import { BriefingScreen } from '../screens/BriefingScreen';
+import { CodesScreen } from '../screens/CodesScreen';
+import { CommsScreen } from '../screens/CommsScreen';
+import { CreateGameScreen } from '../screens/CreateGameScreen';
+import { GameScreen } from '../screens/GameScreen';
 import { HomeScreen } from '../screens/HomeScreen';
+import { JoinGameScreen } from '../screens/JoinGameScreen';
+import { RosterScreen } from '../screens/RosterScreen';
 import type { Palette } from '../theme/palettes';
 import { useColors } from '../theme/ThemeProvider';
 import { BrandMark } from './BrandMark';
@@ -19,7 +26,14 @@ export interface RouteEntry {
 /** The routes whose screens exist, in stack order; the first is where the stack starts. */
 export const ROUTES: readonly RouteEntry[] = [
   { name: 'Home', component: HomeScreen },
+  { name: 'CreateGame', component: CreateGameScreen },
+  { name: 'Codes', component: CodesScreen },
+  { name: 'JoinGame', component: JoinGameScreen },
+  { name: 'Game', component: GameScreen },
+  { name: 'Roster', component: RosterScreen },
   { name: 'Map', component: MapScreen as React.ComponentType<object> },
+  { name: 'Briefing', component: BriefingScreen },
+  { name: 'Comms', component: CommsScreen },
 ];
 
 const brandMark = () => <BrandMark />;
