@@ -49,6 +49,8 @@ export interface ServiceOptions {
   data?: string;
   /** A fixed port, so that pages find the service again after a restart. */
   port?: number;
+  /** More settings, e.g. a benchmark's raised limits. */
+  env?: Record<string, string>;
 }
 
 /**
@@ -67,6 +69,7 @@ export async function startService(webRoot: string, options: ServiceOptions = {}
       KESTROV_DATA: data,
       KESTROV_WEB_ROOT: webRoot,
       KESTROV_PUBLISHABLE_KEY: SERVICE_KEY,
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -181,7 +181,10 @@ const f1 = (x: number) => x.toFixed(1);
 async function main() {
   console.log('building the development web app…');
   const webRoot = buildDevWeb();
-  const service = await startService(webRoot);
+  // Every simulated player signs up and connects from this one address.
+  const service = await startService(webRoot, {
+    env: { KESTROV_SIGNUPS_PER_MINUTE: '1000000', KESTROV_CONNECTIONS_PER_ADDRESS: '1000000', KESTROV_CHANNEL_JOINS_PER_MINUTE: '1000000' },
+  });
   const browser = await launchBrowser();
   const stops: (() => void)[] = [];
   try {
