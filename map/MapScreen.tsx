@@ -4,7 +4,8 @@ import { BackHandler, Linking, Pressable, StyleSheet, useWindowDimensions, View 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { alertFailure, confirmAction } from './alerts';
-import { DEFAULT_ZOOM, satelliteStyle, terrainStyle } from './baseMap';
+import { satelliteStyle, terrainStyle } from './baseMap';
+import { bearingToKeep, followMove, loadedMove, REORIENT, showMove, TURN, turnBearing, turnMove } from './camera';
 import { setBearingValue, getBearingValue } from './bearing';
 import { DebugHud } from './DebugHud';
 import { openingView } from './fieldArea';
@@ -40,7 +41,8 @@ import { useFieldExtent } from './useFieldExtent';
 import { useUiRotation } from './useUiRotation';
 import { CornerBrackets } from './widgets/CornerBrackets';
 import { MapView } from './view/MapView';
-import type { MapViewHandle, RegionEvent } from './view/types';
+import type { UiRotation } from './uiRotation';
+import type { CameraMove, MapViewHandle, RegionEvent } from './view/types';
 import { BrandMark } from '../app/BrandMark';
 import type { RootStackParamList } from '../app/routes';
 import * as api from '../backend/api';
@@ -60,11 +62,6 @@ import { colors } from '../theme/palettes';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Map'>;
 
-const FOLLOW_MS = 500;
-const ROTATE_MS = 400;
-const ROTATE_READBACK_MS = 500;
-const REORIENT_MS = 300;
-const REORIENT_READBACK_MS = 400;
 const HEADER_LONG_PRESS_MS = 600;
 const wallClock = () => Date.now();
 
@@ -153,14 +150,19 @@ export function MapScreen({ route, navigation }: Props) {
   const follow = useLatest(followSelf);
   const self = useLatest(selfCoord);
 
+  const move = (m: CameraMove | null) => {
+    if (m) map.current?.easeTo(m);
+  };
+
   const flyTo = useCallback((point: LngLat) => {
     setFollowSelf(false);
     setSheet(null);
-    map.current?.easeTo({ center: point, zoom: DEFAULT_ZOOM, duration: FOLLOW_MS });
+    map.current?.easeTo(showMove(point));
   }, [setFollowSelf, setSheet]);
 
   useEffect(() => {
-    if (followSelf && selfCoord) map.current?.easeTo({ center: selfCoord, duration: FOLLOW_MS });
+    const m = followMove(followSelf, selfCoord);
+    if (m) map.current?.easeTo(m);
   }, [followSelf, selfCoord]);
 
   const focusLng = focus?.[0];
@@ -170,49 +172,55 @@ export function MapScreen({ route, navigation }: Props) {
     // A new focus point is an outside request to stop following; it arrives as a route change.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     setFollowSelf(false);
-    map.current?.easeTo({ center: [focusLng, focusLat], zoom: DEFAULT_ZOOM, duration: FOLLOW_MS });
+    map.current?.easeTo(showMove([focusLng, focusLat]));
   }, [focusLng, focusLat]);
 
-  const onDidFinishLoading = () => {
-    if (follow.current && self.current) map.current?.easeTo({ center: self.current, zoom: DEFAULT_ZOOM, duration: 0 });
-  };
+  const onDidFinishLoading = () => move(loadedMove(follow.current, self.current));
 
   const onRegionWillChange = useCallback(({ userGesture }: { userGesture: boolean }) => {
     if (userGesture) setFollowSelf(false);
   }, [setFollowSelf]);
   const onRegionIsChanging = useCallback(({ center, bearing }: RegionEvent) => {
     if (center) lastCenter.current = center;
-    if (Number.isFinite(bearing) && Math.abs(bearing - getBearingValue()) > 1) setBearingValue(bearing);
+    const keep = bearingToKeep('changing', bearing, getBearingValue());
+    if (keep !== null) setBearingValue(keep);
   }, []);
   const onRegionDidChange = useCallback(({ center, bearing }: RegionEvent) => {
     if (center) lastCenter.current = center;
-    if (Number.isFinite(bearing)) setBearingValue(bearing);
+    const keep = bearingToKeep('did', bearing, getBearingValue());
+    if (keep !== null) setBearingValue(keep);
   }, []);
 
-  // One pending read-back at a time; a later turn simply reads the then current bearing.
-  const readBack = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const turnMap = useCallback((rot: number, easeMs: number, readMs: number) => {
-    const center = lastCenter.current ?? self.current;
-    if (center) map.current?.easeTo({ center, bearing: -rot, duration: easeMs });
-    setBearingValue(-rot === 0 ? 0 : -rot);
-    if (readBack.current) clearTimeout(readBack.current);
-    readBack.current = setTimeout(() => {
-      readBack.current = null;
-      map.current
-        ?.getBearing()
-        .then((b) => {
-          if (typeof b === 'number' && Number.isFinite(b)) setBearingValue(b);
-        })
-        .catch(() => {});
-    }, readMs);
-  }, [self]);
-  useEffect(() => () => void (readBack.current && clearTimeout(readBack.current)), []);
+  // Every read-back runs; one that lands after a later turn writes the map's then current bearing.
+  const readBacks = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const turnMap = useCallback(
+    (rot: UiRotation, timing: { easeMs: number; readBackMs: number }) => {
+      const m = turnMove(rot, lastCenter.current, self.current, timing.easeMs);
+      if (m) map.current?.easeTo(m);
+      setBearingValue(turnBearing(rot));
+      const timer = setTimeout(() => {
+        readBacks.current.delete(timer);
+        map.current
+          ?.getBearing()
+          .then((b) => {
+            if (typeof b === 'number' && Number.isFinite(b)) setBearingValue(b);
+          })
+          .catch(() => {});
+      }, timing.readBackMs);
+      readBacks.current.add(timer);
+    },
+    [self],
+  );
+  useEffect(() => {
+    const pending = readBacks.current;
+    return () => pending.forEach(clearTimeout);
+  }, []);
 
   useEffect(() => {
-    turnMap(uiRot, ROTATE_MS, ROTATE_READBACK_MS);
+    turnMap(uiRot, TURN);
   }, [uiRot, turnMap]);
   const uiRotRef = useLatest(uiRot);
-  const reorient = useCallback(() => turnMap(uiRotRef.current, REORIENT_MS, REORIENT_READBACK_MS), [turnMap, uiRotRef]);
+  const reorient = useCallback(() => turnMap(uiRotRef.current, REORIENT), [turnMap, uiRotRef]);
 
   // Turning sideways with the slider open: close it and keep what was dragged.
   const rateRef = useLatest({ rate, rateOpen });
