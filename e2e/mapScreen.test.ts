@@ -269,11 +269,12 @@ test('an SOS held for 1.5 s raises a banner on the others, and the game master r
 });
 
 let objectiveId = '';
+const HILLTOP = at(-40, 80);
 test('a point the game master places and names appears on every map', async () => {
   await gm.page.getByTestId('place-button').click();
   await gm.page.getByLabel('objective', { exact: true }).click();
   await gm.page.getByTestId('place-hint').waitFor();
-  const spot = at(-40, 80);
+  const spot = HILLTOP;
   const pt = await pagePoint(gm.page, spot);
   await gm.page.mouse.click(pt.x, pt.y);
   await gm.page.getByTestId('place-name').fill('  Hilltop ');
@@ -343,7 +344,31 @@ test('the sheets open over the map, the roster counting who is on the net', asyn
   await bravo.page.getByTestId('act-brief').click();
   await bravo.page.getByTestId('sheet').getByText('Op Kestrel').waitFor();
   await bravo.page.screenshot({ path: join(shots, 'bravo-briefing-sheet-dark.png') });
-  await bravo.page.getByTestId('sheet').getByLabel('Close').click();
+  // A key point of the briefing: the sheet closes, following stops and the map shows the point.
+  await bravo.page.getByTestId('sheet').getByLabel('OBJ Hilltop').click();
+  await bravo.page.getByTestId('sheet').waitFor({ state: 'detached' });
+  await bravo.page.waitForTimeout(1200);
+  const centre = await bravo.page.evaluate(() => {
+    const r = document.querySelector('.maplibregl-canvas')!.getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+  });
+  const shown = await pagePoint(bravo.page, HILLTOP);
+  assert.ok(Math.hypot(shown.x - centre.x, shown.y - centre.y) < 4, `Hilltop at ${JSON.stringify(shown)}, centre ${JSON.stringify(centre)}`);
+  await walk(bravo, at(45, 15));
+  await bravo.page.waitForTimeout(1500);
+  const still = await pagePoint(bravo.page, HILLTOP);
+  assert.ok(Math.hypot(still.x - centre.x, still.y - centre.y) < 4, 'a new fix does not move the camera once following stopped');
+  await bravo.page.getByTestId('act-me').click();
+  // Back on the own position: where the own dot is drawn, which follows the own fix.
+  await until(
+    'the camera back on bravo',
+    async () => {
+      const own = await feature(bravo.page, 'dots', bravo.member.playerId!);
+      return own ? pagePoint(bravo.page, own.geometry.coordinates) : null;
+    },
+    (p) => !!p && Math.hypot(p.x - centre.x, p.y - centre.y) < 4,
+    5_000,
+  );
 });
 
 /** Holds the phone with gravity along `x`, `y` (in g): the browser's motion event, as a turned phone sends it. */
