@@ -2,6 +2,9 @@ import React from 'react';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
 import { useT } from '../i18n/I18nProvider';
+import { ArchivesScreen } from '../archive/ArchivesScreen';
+import { DebriefScreen } from '../archive/DebriefScreen';
+import { ReplayScreen } from '../archive/ReplayScreen';
 import { HomeScreen } from '../screens/HomeScreen';
 import type { Palette } from '../theme/palettes';
 import { useColors } from '../theme/ThemeProvider';
@@ -16,7 +19,12 @@ export interface RouteEntry {
 }
 
 /** The routes whose screens exist, in stack order; the first is where the stack starts. */
-export const ROUTES: readonly RouteEntry[] = [{ name: 'Home', component: HomeScreen }];
+export const ROUTES: readonly RouteEntry[] = [
+  { name: 'Home', component: HomeScreen },
+  { name: 'Archives', component: ArchivesScreen },
+  { name: 'Debrief', component: DebriefScreen },
+  { name: 'Replay', component: ReplayScreen },
+];
 
 const brandMark = () => <BrandMark />;
 
