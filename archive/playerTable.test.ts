@@ -40,8 +40,10 @@ const events = [
   event('s4', 500, 'status', { to: 'hit' }, null, 'p2', 'red'),
   event('g1', 70, 'ping', { kind: 'enemy' }, { lat: LAT, lng: LNG }, 'p1', 'blue'),
   event('g2', 80, 'ping', { kind: 'medic' }, { lat: LAT, lng: LNG }, 'p1', 'blue'),
-  // Taken by Red next to Fox (Bear is 160 m further), then the bomb there went off.
+  // Taken by Red next to Fox (Bear is 160 m further) in a replay that names only the team; then
+  // taken back by Blue with the actor named; then the bomb there went off.
   event('o1', 61, 'objective', { label: 'Alpha', status: 'held' }, { lat: north(60), lng: east(45) }, 'f1', 'red'),
+  event('o3', 90, 'objective', { label: 'Alpha', status: 'held', by: 'p3' }, { lat: north(60), lng: east(45) }, 'f1', 'blue'),
   event('o2', 300, 'objective', { label: 'Alpha', status: 'detonated' }, { lat: north(60), lng: east(45) }, 'f1', 'red'),
 ];
 
@@ -69,12 +71,12 @@ describe('per-player table', () => {
     expect(Object.fromEntries(table.map((l) => [l.tag, l.hitMs]))).toEqual({ Fox: 100000, Bear: 0, Wolf: 60000, Ghost: 0 });
   });
 
-  it('credits the objective to the nearest player of the acting team, not a bomb going off; counts pings', () => {
+  it('credits an objective to the named player, else the nearest of the acting team, never a bomb going off; counts pings', () => {
     expect(Object.fromEntries(table.map((l) => [l.tag, [l.objectives, l.pings]]))).toEqual({
       Fox: [1, 0],
       Bear: [0, 0],
       Wolf: [0, 2],
-      Ghost: [0, 0],
+      Ghost: [1, 0],
     });
   });
 

@@ -38,9 +38,9 @@ export function trackDistance(track: SubjectTrack, duration: number): number {
 }
 
 /**
- * Who of the acting team took an objective: an event names the team, so the
- * player is the team's member closest to the objective at that moment (the
- * action is offered only within a few metres of it).
+ * Who of the acting team took an objective, for replays that name only the
+ * team: the team's member closest to the objective at that moment (the action
+ * is offered only within a few metres of it).
  */
 function objectiveTaker(e: TimedEvent, tracks: readonly SubjectTrack[]): string | null {
   if (e.lat === null || e.lng === null || !e.team) return null;
@@ -85,7 +85,7 @@ export function buildPlayerTable(model: ReplayModel, teamsInOrder: readonly Pick
     if (e.kind === 'objective') {
       // A bomb going off is the fuse's doing, not a player's.
       if (e.data.status === 'detonated') continue;
-      const taker = objectiveTaker(e, model.tracks);
+      const taker = e.data.by ?? objectiveTaker(e, model.tracks);
       if (taker) line(taker).objectives++;
       continue;
     }
