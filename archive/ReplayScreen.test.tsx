@@ -1,6 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
+import { StyleSheet } from 'react-native';
+
 import * as api from '../backend/api';
+import { colors } from '../theme/palettes';
 import { renderAfterAction } from './__tests__/renderAfterAction';
 import { archiveRow, event, sample } from './__tests__/fixtures';
 
@@ -69,6 +72,15 @@ describe('Replay', () => {
     expect(lines()).toEqual(['Alpha · HELD', 'SNIPER', 'Score +2', 'HQ', '+2 more']);
     await pass(500);
     expect(lines()).toEqual(['No activity']);
+  });
+
+  it('ticks every event on the timeline in its colour, the one at offset 0 too', async () => {
+    await openReplay();
+    const tick = (id: string) => StyleSheet.flatten(screen.getByTestId(`replay-tick-${id}`).props.style);
+    expect(tick('zero')).toMatchObject({ left: '0%', backgroundColor: colors.danger });
+    expect(tick('e1')).toMatchObject({ backgroundColor: colors.amber });
+    expect(parseFloat(tick('e1').left as string)).toBeCloseTo((2 / 600) * 100, 6);
+    expect(tick('e2').backgroundColor).toBe(colors.muted);
   });
 
   it('the frame button, Prev and Next pause and move by whole frames, never below one frame', async () => {

@@ -197,13 +197,6 @@ function StepButton({ icon, label, onPress }: { icon: 'play-skip-back' | 'play-s
 function TimelineBar({ model, position, onSeek }: { model: ReplayModel; position: number; onSeek: (x: number, width: number) => void }) {
   const [width, setWidth] = useState(1);
   const widthRef = useRef(1);
-  const ticks = useMemo(
-    () =>
-      model.events
-        .filter((e) => e.offset >= 0 && e.offset <= model.duration)
-        .map((e) => ({ id: e.id, at: `${(e.offset / model.duration) * 100}%` as const, color: c[eventColor(e)] })),
-    [model],
-  );
   const onLayout = (e: LayoutChangeEvent) => {
     const w = e.nativeEvent.layout.width;
     widthRef.current = w > 0 ? w : 1;
@@ -224,10 +217,25 @@ function TimelineBar({ model, position, onSeek }: { model: ReplayModel; position
           testID="replay-timeline-fill"
           style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: Math.min(1, position / model.duration) * width, backgroundColor: c.accent }}
         />
-        {ticks.map((tick) => (
-          <View key={tick.id} style={{ position: 'absolute', left: tick.at, top: 0, bottom: 0, width: 2, backgroundColor: tick.color }} />
-        ))}
+        <Ticks model={model} />
       </View>
     </View>
   );
 }
+
+/** A tick per event in its colour; drawn once per model, not on every frame. */
+const Ticks = React.memo(function Ticks({ model }: { model: ReplayModel }) {
+  return (
+    <>
+      {model.events
+        .filter((e) => e.offset >= 0 && e.offset <= model.duration)
+        .map((e) => (
+          <View
+            key={e.id}
+            testID={`replay-tick-${e.id}`}
+            style={{ position: 'absolute', left: `${(e.offset / model.duration) * 100}%`, top: 0, bottom: 0, width: 2, backgroundColor: c[eventColor(e)] }}
+          />
+        ))}
+    </>
+  );
+});
