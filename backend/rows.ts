@@ -26,7 +26,12 @@ export interface PolygonGeometry {
   coordinates: LngLat[][];
 }
 
-export type Geometry = PointGeometry | PolygonGeometry;
+export interface LineStringGeometry {
+  type: 'LineString';
+  coordinates: LngLat[];
+}
+
+export type Geometry = PointGeometry | PolygonGeometry | LineStringGeometry;
 
 export type GameMode = 'skirmish' | 'domination' | 'capture' | 'bomb' | 'hostage' | 'countdown';
 export type GameStatus = 'lobby' | 'active' | 'finished';
@@ -122,14 +127,15 @@ export interface ProfileRow {
   battletag: string | null;
 }
 
-export type FeatureType = 'objective' | 'respawn' | 'parking' | 'bomb_site' | 'flag' | 'hostage' | 'extraction';
+/** "outline" marks the game area; it is drawn, never placed from the app. */
+export type FeatureType = 'objective' | 'respawn' | 'parking' | 'bomb_site' | 'flag' | 'hostage' | 'extraction' | 'outline';
 
 export interface MapFeatureRow {
   id: string;
   game_id: string;
   type: FeatureType;
   label: string | null;
-  /** A "Point", or for "parking" a "Polygon". */
+  /** A "Point", a "Polygon" for a zone, a "LineString" or "Polygon" for an "outline". */
   geom: Geometry;
   /** Stored unchanged; the app writes an empty record. */
   style: Record<string, unknown> | null;
