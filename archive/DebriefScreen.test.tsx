@@ -9,10 +9,12 @@ import { archiveRow, event, sample } from './__tests__/fixtures';
 jest.mock('../backend/client', () => ({ backend: { auth: null }, isBackendConfigured: true }));
 jest.mock('../backend/api');
 jest.mock('@expo/vector-icons', () => jest.requireActual('./__tests__/iconMock').iconsAsNames());
+jest.mock('../map/view/MapView', () => jest.requireActual('./__tests__/mapViewMock').mapViewMock());
 const mocked = api as jest.Mocked<typeof api>;
 
 beforeEach(() => {
   jest.resetAllMocks();
+  mocked.listArchives.mockResolvedValue([]);
   mocked.getReplayEvents.mockResolvedValue([event('p', 30, 'ping', { kind: 'enemy' }, null, 'p1', 'blue')]);
   // Wolf walks 0.001° of latitude (111 m) in a minute; Fox stands still.
   mocked.getReplayTracks.mockResolvedValue([

@@ -6,10 +6,13 @@ import * as api from '../backend/api';
 import { colors } from '../theme/palettes';
 import { renderAfterAction } from './__tests__/renderAfterAction';
 import { archiveRow, event, sample } from './__tests__/fixtures';
+import { mapSeen } from './__tests__/mapViewMock';
+import { DEFAULT_CENTER, DEFAULT_ZOOM, satelliteStyle } from '../map/baseMap';
 
 jest.mock('../backend/client', () => ({ backend: { auth: null }, isBackendConfigured: true }));
 jest.mock('../backend/api');
 jest.mock('@expo/vector-icons', () => jest.requireActual('./__tests__/iconMock').iconsAsNames());
+jest.mock('../map/view/MapView', () => jest.requireActual('./__tests__/mapViewMock').mapViewMock());
 const mocked = api as jest.Mocked<typeof api>;
 
 // Six events in the first 10 s frame, one at offset 0 (never in a window), none after.
@@ -25,10 +28,16 @@ const events = [
 
 beforeEach(() => {
   jest.resetAllMocks();
+  mocked.listArchives.mockResolvedValue([]);
+  mapSeen.reset();
   jest.useFakeTimers();
   mocked.getArchive.mockResolvedValue(archiveRow({ playback_speed: 20 }));
   mocked.getReplayEvents.mockResolvedValue(events);
-  mocked.getReplayTracks.mockResolvedValue([sample('p1', 0, 42.735, 25.485)]);
+  mocked.getReplayTracks.mockResolvedValue([
+    sample('p1', 0, 42.735, 25.485),
+    sample('p1', 15, 42.736, 25.486),
+    sample('p2', 12, 42.737, 25.487, 'hit'),
+  ]);
 });
 afterEach(() => jest.useRealTimers());
 
@@ -117,6 +126,29 @@ describe('Replay', () => {
     expect(screen.getByTestId('replay-speed').props.children).toBe('×60');
     await pass(167);
     expect(clock()).toBe('T+ 0:20');
+  });
+
+  it('draws its own sources over the satellite map at the position, and fits the camera to the field once loaded', async () => {
+    await openReplay();
+    expect(mapSeen.props).toMatchObject({ styleUrl: satelliteStyle, initialCenter: DEFAULT_CENTER, initialZoom: DEFAULT_ZOOM });
+    expect([...mapSeen.sources.keys()]).toEqual(['r-hits', 'r-mark', 'r-dots']);
+    const dots = () => mapSeen.sources.get('r-dots')!.data.features.map((f) => [f.id, (f.geometry as { coordinates: number[] }).coordinates]);
+    expect(dots()).toEqual([['p1', [25.485, 42.735]]]);
+    const marks = () => mapSeen.sources.get('r-mark')!.data.features.map((f) => f.id);
+    expect(marks()).toEqual(['e2', 'e4', 'e6']);
+    const layers = mapSeen.sources.get('r-dots')!.layers;
+    await pass(500);
+    expect(dots()).toEqual([
+      ['p1', [25.486, 42.736]],
+      ['p2', [25.487, 42.737]],
+    ]);
+    expect(marks()).toEqual([]);
+    // The layers are the same objects from draw to draw: only the data changes.
+    expect(mapSeen.sources.get('r-dots')!.layers).toBe(layers);
+
+    expect(mapSeen.fits).toEqual([]);
+    await act(async () => mapSeen.props!.onDidFinishLoading?.());
+    expect(mapSeen.fits).toEqual([{ corners: archiveRow().bounds, padding: { top: 90, right: 50, bottom: 150, left: 50 }, duration: 700 }]);
   });
 
   it('closes back to where it came from', async () => {

@@ -10,15 +10,16 @@ import { useReplay } from '../backend/queries';
 import { useT } from '../i18n/I18nProvider';
 import { fmtClock } from '../position/geo';
 import { colors, mono, radius, spacing, type } from '../theme/palettes';
+import { ActionIcon } from '../map/widgets/ActionIcon';
+import { Panel, PANEL_BG, RAISED_BG } from '../map/widgets/Panel';
 import { Slider } from '../theme/ui/Slider';
 import { buildDigest } from './digest';
+import { ReplayMap } from './ReplayMap';
 import { MAX_SPEED, MIN_SPEED, buildReplayModel, eventColor, windowEvents, type ReplayModel } from './timeline';
 import { useReplayPlayback, type ReplayPlayback } from './useReplayPlayback';
 
 // The replay is drawn over a satellite picture: always the dark palette.
 const c = colors;
-const PANEL_BG = 'rgba(18,24,15,0.92)';
-const RAISED_BG = 'rgba(27,36,25,0.85)';
 const FRAME_BUTTON_WIDTH = 54;
 
 /** Plays an archived game back, frame by frame, on the map. */
@@ -49,13 +50,11 @@ function ReplayView({ model, playback, onClose }: { model: ReplayModel; playback
 
   return (
     <View testID="replay-screen" style={{ flex: 1, backgroundColor: c.bg }}>
+      <ReplayMap model={model} position={position} frame={frame} />
       <View pointerEvents="box-none" style={{ position: 'absolute', top: insets.top + spacing.sm, left: spacing.md, right: spacing.md, gap: spacing.sm }}>
-        <View
+        <Panel
           style={{
-            backgroundColor: PANEL_BG,
-            borderWidth: 1,
             borderColor: c.amber,
-            borderRadius: 12,
             flexDirection: 'row',
             alignItems: 'center',
             gap: spacing.sm,
@@ -76,7 +75,7 @@ function ReplayView({ model, playback, onClose }: { model: ReplayModel; playback
           <Pressable accessibilityRole="button" accessibilityLabel={t('common.close')} onPress={onClose} hitSlop={8}>
             <Ionicons name="close" size={22} color={c.text} />
           </Pressable>
-        </View>
+        </Panel>
         <View
           testID="replay-digest"
           style={{ backgroundColor: PANEL_BG, borderWidth: 1, borderColor: c.amber, borderRadius: radius.md, padding: spacing.sm, gap: 2 }}
@@ -97,20 +96,7 @@ function ReplayView({ model, playback, onClose }: { model: ReplayModel; playback
         </View>
       </View>
 
-      <View
-        style={{
-          position: 'absolute',
-          left: spacing.md,
-          right: spacing.md,
-          bottom: insets.bottom + spacing.md,
-          backgroundColor: PANEL_BG,
-          borderWidth: 1,
-          borderColor: c.border,
-          borderRadius: 12,
-          padding: spacing.md,
-          gap: spacing.md,
-        }}
-      >
+      <Panel style={{ position: 'absolute', left: spacing.md, right: spacing.md, bottom: insets.bottom + spacing.md, padding: spacing.md, gap: spacing.md }}>
         <TimelineBar model={model} position={position} onSeek={playback.seek} />
         <View style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: spacing.md }}>
           <Pressable
@@ -130,7 +116,7 @@ function ReplayView({ model, playback, onClose }: { model: ReplayModel; playback
           >
             <Text style={{ color: c.text, fontFamily: mono, fontWeight: '700' }}>{t('replay.frameUnit', { n: frame / 1000 })}</Text>
           </Pressable>
-          <StepButton icon="play-skip-back" label={t('replay.prev')} onPress={playback.prev} />
+          <ActionIcon icon="play-skip-back" label={t('replay.prev')} onPress={playback.prev} />
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={playing ? t('replay.pause') : t('replay.play')}
@@ -147,7 +133,7 @@ function ReplayView({ model, playback, onClose }: { model: ReplayModel; playback
           >
             <Ionicons name={playing ? 'pause' : 'play'} size={28} color={c.onAccent} />
           </Pressable>
-          <StepButton icon="play-skip-forward" label={t('replay.next')} onPress={playback.next} />
+          <ActionIcon icon="play-skip-forward" label={t('replay.next')} onPress={playback.next} />
           <View style={{ width: FRAME_BUTTON_WIDTH }} />
         </View>
         <View style={{ flexDirection: 'row', alignItems: 'center', gap: spacing.md }}>
@@ -164,32 +150,8 @@ function ReplayView({ model, playback, onClose }: { model: ReplayModel; playback
             />
           </View>
         </View>
-      </View>
+      </Panel>
     </View>
-  );
-}
-
-function StepButton({ icon, label, onPress }: { icon: 'play-skip-back' | 'play-skip-forward'; label: string; onPress: () => void }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={({ pressed }) => ({
-        width: 54,
-        height: 54,
-        borderRadius: radius.md,
-        borderWidth: 1,
-        borderColor: c.border,
-        backgroundColor: RAISED_BG,
-        alignItems: 'center',
-        justifyContent: 'center',
-        opacity: pressed ? 0.8 : 1,
-      })}
-    >
-      <Ionicons name={icon} size={20} color={c.muted} />
-      <Text style={{ color: c.muted, fontSize: 10, fontWeight: '700', letterSpacing: 0.6, textTransform: 'uppercase' }}>{label}</Text>
-    </Pressable>
   );
 }
 

@@ -1,5 +1,5 @@
 import { colors } from '../theme/palettes';
-import { DEAD_DOT } from './deadDot';
+import { DEAD_DOT } from '../map/features';
 import { REPLAY_LAYERS, replayDotsFC, replayHitsFC, replayMarksFC } from './replayMap';
 import { buildReplayModel } from './timeline';
 import { archiveRow, event, sample } from './__tests__/fixtures';

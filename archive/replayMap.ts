@@ -4,7 +4,7 @@
  */
 import type { LngLat } from '../backend/rows';
 import { colors } from '../theme/palettes';
-import { DEAD_DOT } from './deadDot';
+import { DEAD_DOT } from '../map/features';
 import { hitsUpTo, latestSampleAt, windowMarks, type ReplayModel } from './timeline';
 
 export interface PointFeature<P> {
