@@ -14,13 +14,22 @@ import { ActionIcon } from '../map/widgets/ActionIcon';
 import { Panel, PANEL_BG, RAISED_BG } from '../map/widgets/Panel';
 import { Slider } from '../theme/ui/Slider';
 import { buildDigest } from './digest';
-import { ReplayMap } from './ReplayMap';
 import { MAX_SPEED, MIN_SPEED, buildReplayModel, eventColor, windowEvents, type ReplayModel } from './timeline';
 import { useReplayPlayback, type ReplayPlayback } from './useReplayPlayback';
 
 // The replay is drawn over a satellite picture: always the dark palette.
 const c = colors;
 const FRAME_BUTTON_WIDTH = 54;
+
+/**
+ * The map SDK is loaded when a replay is first drawn, not with the screen stack
+ * (which registers this screen), so the list and the debrief never pull it in.
+ */
+function ReplayField(props: { model: ReplayModel; position: number; frame: number }) {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { ReplayMap } = require('./ReplayMap') as typeof import('./ReplayMap');
+  return <ReplayMap {...props} />;
+}
 
 /** Plays an archived game back, frame by frame, on the map. */
 export function ReplayScreen() {
@@ -50,7 +59,7 @@ function ReplayView({ model, playback, onClose }: { model: ReplayModel; playback
 
   return (
     <View testID="replay-screen" style={{ flex: 1, backgroundColor: c.bg }}>
-      <ReplayMap model={model} position={position} frame={frame} />
+      <ReplayField model={model} position={position} frame={frame} />
       <View pointerEvents="box-none" style={{ position: 'absolute', top: insets.top + spacing.sm, left: spacing.md, right: spacing.md, gap: spacing.sm }}>
         <Panel
           style={{
