@@ -309,3 +309,12 @@ export function teamScore(team: Pick<TeamRow, 'score'>): number {
 export function hasCapability(role: Pick<RoleRow, 'capabilities'> | null | undefined, capability: Capability): boolean {
   return role?.capabilities?.[capability] === true;
 }
+
+/**
+ * Whether a role sees every team: its positions on the "all" topic, and every
+ * team's pings, SOS calls and orders. The service asks the same question
+ * (`private.sees_every_team`); a service test holds the two together.
+ */
+export function seesEveryTeam(role: Pick<RoleRow, 'capabilities'> | null | undefined): boolean {
+  return hasCapability(role, 'see_enemy_teams');
+}
