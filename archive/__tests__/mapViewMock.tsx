@@ -3,7 +3,11 @@ import React, { useImperativeHandle } from 'react';
 import type { LngLat } from '../../backend/rows';
 import type { MapSourceProps, MapViewProps, Padding } from '../../map/view/types';
 
-/** What the replay's map was given, for tests: the view itself is tried in the browser. */
+/**
+ * The native map view cannot load under jest (its native modules are missing),
+ * so these tests record what the replay hands it; the real MapLibre view is
+ * tried in Chromium by the after-action browser test.
+ */
 export const mapSeen = {
   sources: new Map<string, MapSourceProps>(),
   fits: [] as { corners: [LngLat, LngLat]; padding: Padding; duration: number }[],
