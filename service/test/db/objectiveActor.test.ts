@@ -21,6 +21,9 @@ describe.each(ENGINES)('who acted on an objective, on %s', (engine) => {
           .add_map_feature;
       const flag = await add('flag', 23.31);
       const bomb = await add('bomb_site', 23.32);
+      // Actions are judged from each player's stored position: everyone stands at their objective.
+      const standAt = (user: string, lng: number) => rpc(db, user, 'update_position', { p_game: g.game, p_lat: 42.7, p_lng: lng, p_accuracy: 4 });
+      await Promise.all([standAt(g.red.user, 23.31), standAt(g.blue2.user, 23.31), standAt(g.blue.user, 23.32)]);
       await rpc(db, g.red.user, 'objective_act', { p_feature: flag, p_action: 'capture' });
       await rpc(db, g.blue2.user, 'objective_act', { p_feature: flag, p_action: 'capture' });
       await rpc(db, g.blue.user, 'objective_act', { p_feature: bomb, p_action: 'arm' });
