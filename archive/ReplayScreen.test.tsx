@@ -11,7 +11,6 @@ import { DEFAULT_CENTER, DEFAULT_ZOOM, satelliteStyle } from '../map/baseMap';
 
 jest.mock('../backend/client', () => ({ backend: { auth: null }, isBackendConfigured: true }));
 jest.mock('../backend/api');
-jest.mock('@expo/vector-icons', () => jest.requireActual('./__tests__/iconMock').iconsAsNames());
 jest.mock('../map/view/MapView', () => jest.requireActual('./__tests__/mapViewMock').mapViewMock());
 const mocked = api as jest.Mocked<typeof api>;
 
