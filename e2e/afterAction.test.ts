@@ -339,6 +339,13 @@ test('a recorded game is listed, debriefed, replayed and deleted on one phone on
   await button(viper.page, 'Play').waitFor({ timeout: T });
   assert.equal(await clock(), end);
   await shot(viper.page, '4-replay-end');
+  // A tap halfway along the timeline seeks to the nearest whole 5 s frame (about 20 s played: 0:10).
+  const played = Number(/:(\d\d)$/.exec(end)![1]);
+  assert.ok(played >= 15 && played < 25, `the game lasted ${played} s`);
+  const bar = await viper.page.getByTestId('replay-timeline').last().boundingBox();
+  assert.ok(bar);
+  await viper.page.mouse.click(bar.x + bar.width / 2, bar.y + bar.height / 2);
+  await viper.page.getByText('T+ 0:10').last().waitFor({ timeout: T });
   await button(viper.page, 'Close').click();
 
   // Hawk deletes the record; it leaves his list only.
