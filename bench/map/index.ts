@@ -9,9 +9,10 @@
  *    the dots' own component, as the glide makes): the time until the view
  *    hands them to the map, the map's worker has taken them, the source's
  *    rebuilt tiles are back, and the first frame is drawn with them; for 300
- *    dots, 30 dots and, side by side as reference, 300 dots without feature
- *    ids (which the view must send whole, re-tiling the whole source), each
- *    on its own page, interleaved;
+ *    moved dots, 30 moved dots, and 1 moved of 300 (the own dot's case), and
+ *    side by side as reference the same 300 without feature ids (which the
+ *    view must send whole, re-tiling the whole source); each on its own page,
+ *    interleaved;
  * 3. what one frame of the map costs here: the animation-frame interval while
  *    the camera moves (the map draws every frame), against the idle interval.
  *
@@ -33,13 +34,13 @@ declare global {
   interface Window {
     __kestrovMap?: { loadedAt(): number | null; ready(): boolean; whenIdle(): Promise<void> };
     __mapPage?: {
-      handDots(n: number, step: number, whole?: boolean): Promise<HandTimes>;
+      handDots(n: number, step: number, options?: { whole?: boolean; moved?: number }): Promise<HandTimes>;
       easeTo(move: { center: [number, number]; zoom?: number; duration: number }): void;
     };
   }
 }
 
-type Phase = Exclude<keyof HandTimes, 'framesBetween'>;
+type Phase = Exclude<keyof HandTimes, 'framesBetween' | 'tilesRebuilt'>;
 const PHASES: [Phase, string][] = [
   ['handed', 'handed to the map'],
   ['took', 'taken by the worker'],
@@ -47,9 +48,11 @@ const PHASES: [Phase, string][] = [
   ['drawn', 'first frame drawn'],
 ];
 const VARIANTS = [
-  { name: '300 dots', n: 300, whole: false },
-  { name: '300 dots sent whole', n: 300, whole: true },
-  { name: '30 dots', n: 30, whole: false },
+  { name: '300 dots', n: 300, moved: 300, whole: false },
+  { name: '300 sent whole', n: 300, moved: 300, whole: true },
+  { name: '30 dots', n: 30, moved: 30, whole: false },
+  { name: '1 of 300 moved', n: 300, moved: 1, whole: false },
+  { name: '1 of 300, whole', n: 300, moved: 1, whole: true },
 ] as const;
 
 /** Animation-frame intervals (ms) over `ms`, optionally while the camera eases across the view. */
@@ -102,7 +105,12 @@ async function main() {
     for (let i = -5; i < UPDATES; i++) {
       step++;
       for (const p of pages) {
-        const r = await p.page.evaluate(({ n, s, whole }) => window.__mapPage!.handDots(n, s, whole), { n: p.n, s: step, whole: p.whole });
+        const r = await p.page.evaluate(({ n, s, whole, moved }) => window.__mapPage!.handDots(n, s, { whole, moved }), {
+          n: p.n,
+          s: step,
+          whole: p.whole,
+          moved: p.moved,
+        });
         if (i >= 0) p.times.push(r);
       }
     }
@@ -112,23 +120,27 @@ async function main() {
     for (const p of pages) await p.context.close();
 
     console.log(`\nmap view in Chromium: ${LOADS} loads per style, ${UPDATES} updates per variant`);
-    console.log('page load → first rendered frame (ms)   median    p95     min');
+    console.log('page load → first rendered frame (ms)       median    p95     min');
     for (const kind of ['satellite', 'terrain'] as const) {
       const xs = loads[kind];
-      console.log(`  ${kind.padEnd(36)}${f1(median(xs)).padStart(8)}${f1(p95(xs)).padStart(8)}${f1(Math.min(...xs)).padStart(8)}`);
+      console.log(`  ${kind.padEnd(40)}${f1(median(xs)).padStart(8)}${f1(p95(xs)).padStart(8)}${f1(Math.min(...xs)).padStart(8)}`);
     }
-    console.log('moved dots handed over (ms)              median    p95     min');
+    console.log('moved dots handed over (ms)                  median    p95     min');
     for (const p of pages) {
       for (const [phase, label] of PHASES) {
         const xs = p.times.map((t) => t[phase]);
-        console.log(`  ${`${p.name}: ${label}`.padEnd(36)}${f1(median(xs)).padStart(8)}${f1(p95(xs)).padStart(8)}${f1(Math.min(...xs)).padStart(8)}`);
+        console.log(`  ${`${p.name}: ${label}`.padEnd(40)}${f1(median(xs)).padStart(8)}${f1(p95(xs)).padStart(8)}${f1(Math.min(...xs)).padStart(8)}`);
       }
       const waited = p.times.filter((t) => t.framesBetween > 0).length;
-      console.log(`  ${p.name}: a frame drawn before the tiles were back in ${waited} of ${p.times.length}`);
+      const tiles = median(p.times.map((t) => t.tilesRebuilt));
+      console.log(`  ${p.name}: ${tiles} tiles rebuilt (median); a frame drawn before they were back in ${waited} of ${p.times.length}`);
     }
     const ratio = (a: number, b: number, phase: Phase) =>
       (median(pages[a].times.map((t) => t[phase])) / median(pages[b].times.map((t) => t[phase]))).toFixed(2);
-    console.log(`median ratio 300 sent whole / 300: drawn ${ratio(1, 0, 'drawn')}, tiles ${ratio(1, 0, 'tiles')}; 300 / 30: drawn ${ratio(0, 2, 'drawn')}`);
+    console.log(
+      `median ratio sent whole / as a change: 300 moved: drawn ${ratio(1, 0, 'drawn')}, tiles ${ratio(1, 0, 'tiles')}; ` +
+        `1 of 300 moved: drawn ${ratio(4, 3, 'drawn')}, tiles ${ratio(4, 3, 'tiles')}; 300 / 30: drawn ${ratio(0, 2, 'drawn')}`,
+    );
     console.log(`animation-frame interval (ms): idle median ${f1(median(idle))}; camera moving median ${f1(median(moving))}, p95 ${f1(p95(moving))}`);
   } finally {
     await browser.close();

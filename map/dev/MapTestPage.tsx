@@ -98,12 +98,13 @@ const TEAMMATES: PositionsRecord = {
   bear: live('bear', at(-0.001, -0.001), { status: 'hit' }),
 };
 
-/** `n` teammates in a grid, shifted by `step` small moves. */
-function movedDots(n: number, step: number): DotsFC {
+/** `n` teammates in a grid, the last `moved` of them shifted by `step` small moves. */
+function movedDots(n: number, step: number, moved = n): DotsFC {
   const positions: Record<string, LivePosition> = {};
   for (let i = 0; i < n; i++) {
     const id = `p${i}`;
-    positions[id] = live(id, at(((i % 20) - 10) * 0.0004 + step * 0.00002, (Math.floor(i / 20) - 7) * 0.0003), {
+    const shift = i >= n - moved ? step * 0.00002 : 0;
+    positions[id] = live(id, at(((i % 20) - 10) * 0.0004 + shift, (Math.floor(i / 20) - 7) * 0.0003), {
       updated_at: NOW,
     });
   }
@@ -139,11 +140,12 @@ interface PageControls {
   easeTo(move: CameraMove): void;
   getBearing(): Promise<number>;
   /**
-   * Hands the dots source `n` moved dots (`whole`: without feature ids, so the
-   * view cannot send a change and sends the collection whole); resolves with
-   * ms from the hand-over to each step of drawing them.
+   * Hands the dots source `n` dots of which the last `moved` (all by default)
+   * moved; `whole`: without feature ids, so the view cannot send a change and
+   * sends the collection whole. Resolves with ms from the hand-over to each
+   * step of drawing them.
    */
-  handDots(n: number, step: number, whole?: boolean): Promise<HandTimes>;
+  handDots(n: number, step: number, options?: { whole?: boolean; moved?: number }): Promise<HandTimes>;
 }
 
 /** Ms from a hand-over of dots (the state change) to each step, and the frames drawn meanwhile. */
@@ -157,6 +159,8 @@ export interface HandTimes {
   /** The first frame drawn with them. */
   drawn: number;
   framesBetween: number;
+  /** Tiles of the source the map's worker rebuilt. */
+  tilesRebuilt: number;
 }
 
 declare global {
@@ -200,7 +204,7 @@ export function MapTestPage() {
       events: () => log.current,
       easeTo: (move) => handle.current?.easeTo(move),
       getBearing: () => handle.current!.getBearing(),
-      async handDots(n, step, whole = false) {
+      async handDots(n, step, { whole = false, moved = n } = {}) {
         const hook = window.__kestrovMap;
         if (!hook) throw new Error('no map test hook');
         if (!setBench.current) {
@@ -209,7 +213,7 @@ export function MapTestPage() {
           await bound;
           await hook.whenIdle();
         }
-        let fc: SourceData = movedDots(n, step);
+        let fc: SourceData = movedDots(n, step, moved);
         if (whole) fc = { ...fc, features: fc.features.map(({ id: _id, ...f }) => f) };
         const frame = hook.frameAfterData(SOURCE_IDS.dots);
         const t0 = performance.now();
@@ -221,6 +225,7 @@ export function MapTestPage() {
           tiles: t.tilesAt - t0,
           drawn: t.drawnAt - t0,
           framesBetween: t.framesBetween,
+          tilesRebuilt: t.tilesRebuilt,
         };
       },
     };

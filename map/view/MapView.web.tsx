@@ -18,6 +18,14 @@ const WORKER_URL = '/maplibre-gl-worker.mjs';
 /** A press held this long without moving is a long press. */
 const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP_PX = 8;
+/**
+ * How far (in pixels of a 512 px tile) each GeoJSON tile reaches past its
+ * edges: enough for the widest thing a layer draws around a point (the SOS
+ * halo, 22 px), and no more, so a moved feature re-tiles as few tiles as it
+ * can (maplibre-gl's default is 128). Labels are placed by their anchor and
+ * need none.
+ */
+const TILE_BUFFER_PX = 32;
 
 let workerSet = false;
 function ensureWorker() {
@@ -69,7 +77,7 @@ class SourceRegistry implements TestHookTarget {
 
   private addAll(id: string, e: Entry) {
     const map = this.map!;
-    map.addSource(id, { type: 'geojson', data: e.data as GLData });
+    map.addSource(id, { type: 'geojson', data: e.data as GLData, buffer: TILE_BUFFER_PX });
     e.sent = e.data;
     e.sending = false;
     const before = this.beforeId(id);
@@ -224,7 +232,7 @@ class SourceRegistry implements TestHookTarget {
       this.carried.set(id, { data: e.data, layers: e.layers });
       e.sent = e.data;
       e.sending = false;
-      sources[id] = { type: 'geojson', data: e.data as GLData };
+      sources[id] = { type: 'geojson', data: e.data as GLData, buffer: TILE_BUFFER_PX };
       layers.push(...(e.layers as GLLayer[] as maplibregl.LayerSpecification[]));
     }
     return { ...next, sources, layers };
@@ -258,7 +266,7 @@ class SourceRegistry implements TestHookTarget {
     const map = this.map;
     if (!map) return Promise.reject(new Error('map not shown'));
     return new Promise((resolve) => {
-      const t: Omit<DataFrameTimes, 'drawnAt'> = { handedAt: 0, tookAt: 0, tilesAt: 0, framesBetween: 0 };
+      const t: Omit<DataFrameTimes, 'drawnAt'> = { handedAt: 0, tookAt: 0, tilesAt: 0, framesBetween: 0, tilesRebuilt: 0 };
       const onLoading = (e: maplibregl.MapSourceDataEvent) => {
         if (e.sourceId === id) t.handedAt ||= performance.now();
       };
@@ -273,7 +281,9 @@ class SourceRegistry implements TestHookTarget {
           if (e.sourceDataType === 'content') t.tookAt = performance.now();
           return;
         }
-        if (!e.tile || !e.isSourceLoaded) return;
+        if (!e.tile) return;
+        t.tilesRebuilt++;
+        if (!e.isSourceLoaded) return;
         t.tilesAt = performance.now();
         map.off('sourcedataloading', onLoading);
         map.off('sourcedata', onData);

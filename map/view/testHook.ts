@@ -16,6 +16,8 @@ export interface DataFrameTimes {
   drawnAt: number;
   /** Frames drawn (with the old tiles) between the hand-over and the tiles' return. */
   framesBetween: number;
+  /** Tiles of the source the worker rebuilt. */
+  tilesRebuilt: number;
 }
 
 export interface TestHookTarget {
