@@ -2,6 +2,9 @@ import React from 'react';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
 import { useT } from '../i18n/I18nProvider';
+import { ArchivesScreen } from '../archive/ArchivesScreen';
+import { DebriefScreen } from '../archive/DebriefScreen';
+import { ReplayScreen } from '../archive/ReplayScreen';
 import { MapScreen } from '../map/MapScreen';
 import { BriefingScreen } from '../screens/BriefingScreen';
 import { CodesScreen } from '../screens/CodesScreen';
@@ -34,6 +37,9 @@ export const ROUTES: readonly RouteEntry[] = [
   { name: 'Map', component: MapScreen as React.ComponentType<object> },
   { name: 'Briefing', component: BriefingScreen },
   { name: 'Comms', component: CommsScreen },
+  { name: 'Archives', component: ArchivesScreen },
+  { name: 'Debrief', component: DebriefScreen },
+  { name: 'Replay', component: ReplayScreen },
 ];
 
 const brandMark = () => <BrandMark />;
