@@ -229,6 +229,8 @@ test('a long-press ping reaches the teammate within a second, and never the othe
   await alpha.page.getByTestId('ping-wheel').waitFor();
   // A player without send_commands gets the five threat and support kinds.
   assert.equal(await alpha.page.locator('[data-testid^="ping-"][role="button"]').count(), 5);
+  // Past the wheel's fade-in.
+  await alpha.page.waitForTimeout(500);
   await alpha.page.screenshot({ path: join(shots, 'alpha-ping-wheel.png') });
   const sent = Date.now();
   await alpha.page.getByTestId('ping-enemy').click();
