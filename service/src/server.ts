@@ -16,6 +16,7 @@ import { jsonLogger } from './log.ts';
 import { Connection } from './realtime/connection.ts';
 import { startFeeds } from './realtime/feeds.ts';
 import { Hub } from './realtime/hub.ts';
+import { RESULT_LIMIT_DEFAULTS, type ResultLimits } from './rest/handler.ts';
 
 export interface ServiceOptions {
   host?: string;
@@ -37,6 +38,15 @@ export interface ServiceOptions {
   corsOrigin?: string;
   /** How often channels with expired access tokens are ended. */
   tokenSweepMs?: number;
+  /** Longest a statement (PostgreSQL) or a request (embedded) may hold the database; 0 = none. */
+  statementTimeoutMs?: number;
+  /** PostgreSQL pool size, and how many of its connections one user may hold at once. */
+  dbPoolSize?: number;
+  dbUserConnections?: number;
+  /** Page cache of the embedded database in MB. */
+  sharedBuffersMb?: number;
+  /** Caps of one data API answer: rows, embedded rows, bytes. */
+  resultLimits?: Partial<ResultLimits>;
 }
 
 export interface RunningService {
@@ -46,9 +56,20 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
+/** The caps given, the defaults for those left unset. */
+function resultLimits(given: Partial<ResultLimits> = {}): ResultLimits {
+  const out = { ...RESULT_LIMIT_DEFAULTS };
+  for (const k of Object.keys(out) as (keyof ResultLimits)[]) if (given[k] !== undefined) out[k] = given[k];
+  return out;
+}
+
 async function openDatabase(opts: ServiceOptions, dataDir: string | null): Promise<Db> {
   if (opts.databaseUrl) {
-    const db = await openPg(opts.databaseUrl);
+    const db = await openPg(opts.databaseUrl, {
+      poolSize: opts.dbPoolSize,
+      statementTimeoutMs: opts.statementTimeoutMs,
+      ownerConnections: opts.dbUserConnections,
+    });
     const [ok] = await db.query<{ ok: boolean }>(`select to_regclass('private.schema_migrations') is not null as ok`);
     if (!ok?.ok) {
       await db.close();
@@ -56,7 +77,10 @@ async function openDatabase(opts: ServiceOptions, dataDir: string | null): Promi
     }
     return db;
   }
-  const db = await openPglite(dataDir ? join(dataDir, 'db') : undefined);
+  const db = await openPglite(dataDir ? join(dataDir, 'db') : undefined, {
+    budgetMs: opts.statementTimeoutMs,
+    sharedBuffersMb: opts.sharedBuffersMb,
+  });
   await applyMigrations(db, { local: true });
   return db;
 }
@@ -85,6 +109,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
       bodyLimit: opts.bodyLimit ?? 1024 * 1024,
       broadcastsPerSecond: opts.broadcastsPerSecond ?? 20,
       corsOrigin: opts.corsOrigin ?? '*',
+      resultLimits: resultLimits(opts.resultLimits),
       log,
     });
     server =

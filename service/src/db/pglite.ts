@@ -105,9 +105,15 @@ class Engine {
     if (this.dead) return Promise.reject(lostError('its thread had stopped'));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending = { id, resolve, reject };
       const msg: WorkerRequest = { ...req, id };
-      this.worker.postMessage(msg);
+      try {
+        this.worker.postMessage(msg);
+      } catch (e) {
+        // A value that cannot be copied to the thread (a function, a symbol): this request fails, the engine is fine.
+        reject(new DatabaseFailure({ code: '22023', message: `a parameter cannot be sent to the database: ${e instanceof Error ? e.message : String(e)}` }));
+        return;
+      }
+      this.pending = { id, resolve, reject };
     });
   }
 

@@ -9,7 +9,7 @@ import type { Hub } from '../realtime/hub.ts';
 import { httpBroadcast } from '../realtime/httpBroadcast.ts';
 import { KeyedLimiter } from '../realtime/rateLimit.ts';
 import { ApiError, toApiError } from '../rest/errors.ts';
-import { handleRest } from '../rest/handler.ts';
+import { handleRest, type ResultLimits } from '../rest/handler.ts';
 import { BodyError, parseJsonBody, readBody } from './body.ts';
 import { GLYPH_PATH, mapStyle, STYLE_PATHS } from './mapStyles.ts';
 import { serveStatic } from './static.ts';
@@ -26,6 +26,8 @@ export interface AppDeps {
   /** Broadcasts one user may send per second over HTTP (burst twice that). */
   broadcastsPerSecond: number;
   corsOrigin: string;
+  /** Caps of one data API answer. */
+  resultLimits?: ResultLimits;
   log: Logger;
 }
 
@@ -140,7 +142,7 @@ export function createApp(deps: AppDeps): (req: IncomingMessage, res: ServerResp
         accept: header(req, 'accept'),
         prefer: header(req, 'prefer'),
         body: b,
-      });
+      }, deps.resultLimits);
       send(res, out.status, out.body, out.headers);
     } catch (e) {
       if (e instanceof BodyError) {

@@ -24,11 +24,12 @@ const userPreludes = new WeakMap<object, string>();
  * caller's role and hands the claims to auth.uid()/auth.jwt().
  */
 export function asCaller<T>(db: Db, caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
-  if (caller.kind !== 'user') return db.transaction(fn, ANON_PRELUDE);
+  // The user is whose turn it is in the database's queue and pool.
+  if (caller.kind !== 'user') return db.transaction(fn, ANON_PRELUDE, 'anon');
   let prelude = userPreludes.get(caller.claims);
   if (prelude === undefined) {
     prelude = preludeFor('authenticated', JSON.stringify(caller.claims));
     userPreludes.set(caller.claims, prelude);
   }
-  return db.transaction(fn, prelude);
+  return db.transaction(fn, prelude, caller.claims.sub);
 }
