@@ -47,6 +47,8 @@ export interface ServiceOptions {
   sharedBuffersMb?: number;
   /** Caps of one data API answer: rows, embedded rows, bytes. */
   resultLimits?: Partial<ResultLimits>;
+  /** Wraps the opened database driver (fault tests put failures between the service and the database here). */
+  wrapDatabase?: (db: Db) => Db;
 }
 
 export interface RunningService {
@@ -90,7 +92,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   const dataDir = opts.memory && !opts.dataDir ? null : (opts.dataDir ?? defaultDataDir());
   const publishableKey = resolvePublishableKey(dataDir, opts.publishableKey);
   const jwtSecret = resolveJwtSecret(dataDir, opts.jwtSecret);
-  const db = await openDatabase(opts, opts.memory ? null : dataDir);
+  const opened = await openDatabase(opts, opts.memory ? null : dataDir);
+  const db = opts.wrapDatabase ? opts.wrapDatabase(opened) : opened;
   let cache: SchemaCache;
   const hub = new Hub();
   let stopFeeds: (() => Promise<void>) | null = null;

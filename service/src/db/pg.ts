@@ -76,6 +76,12 @@ export async function openPg(url: string, opts: PgOptions = {}): Promise<Db> {
   pool.on('error', () => {
     /* an idle client dropped; the pool replaces it */
   });
+  // A connection lost while a request holds its client (between two statements)
+  // is an 'error' event nobody else listens to then: without this it would end
+  // the process. The request sees the loss at its next statement.
+  pool.on('connect', (client) => {
+    client.on('error', () => undefined);
+  });
   const gate = new OwnerGate(Math.max(1, opts.ownerConnections ?? PG_DEFAULTS.ownerConnections));
   // Fail early with a readable error when the URL is wrong.
   const probe = await pool.connect();

@@ -137,7 +137,8 @@ describe.runIf(ENGINES.includes('postgres'))('the PostgreSQL pool under a statem
     expect(await quick).toEqual([{ v: 1 }]);
     // The honest caller was answered while the greedy one's statements were still running.
     expect(settled).toEqual(['quick']);
-    for (const s of slow) await expect(s).rejects.toMatchObject({ code: '57014' });
+    const outcomes = await Promise.allSettled(slow);
+    for (const o of outcomes) expect(o).toMatchObject({ status: 'rejected', reason: { code: '57014' } });
     expect(await db.query<{ v: number }>('select 2 as v')).toEqual([{ v: 2 }]);
   });
 });
