@@ -93,7 +93,29 @@ if (!fresh) {
   writeFileSync(stampFile, JSON.stringify(stamp));
 }
 
-const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'main.ts'), ...args], {
+// The service runs as compiled JavaScript (no TypeScript compiler loaded at run
+// time), built again when its sources are newer than the last build.
+const serviceDir = join(root, 'service');
+const serviceStamp = join(serviceDir, 'dist', '.kestrov-build.json');
+const serviceSources = Math.max(...['src', 'tsconfig.json', 'tsconfig.build.json', 'package.json'].map((s) => newestMtime(join(serviceDir, s))));
+let serviceBuilt = null;
+try {
+  serviceBuilt = JSON.parse(readFileSync(serviceStamp, 'utf8'));
+} catch {
+  serviceBuilt = null;
+}
+if (!existsSync(join(serviceDir, 'dist', 'main.js')) || !serviceBuilt || serviceBuilt.sources < serviceSources) {
+  console.log('building the service…');
+  const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+  const built = spawnSync(process.execPath, [tsc, '-p', join(serviceDir, 'tsconfig.build.json')], { cwd: serviceDir, stdio: 'inherit' });
+  if (built.status !== 0) {
+    console.error('building the service failed');
+    process.exit(built.status ?? 1);
+  }
+  writeFileSync(serviceStamp, JSON.stringify({ sources: serviceSources }));
+}
+
+const child = spawn(process.execPath, [join(serviceDir, 'dist', 'main.js'), ...args], {
   cwd: root,
   stdio: ['inherit', 'pipe', 'inherit'],
   env: { ...process.env, KESTROV_DATA: dataDir, KESTROV_PUBLISHABLE_KEY: key, KESTROV_WEB_ROOT: webRoot },
