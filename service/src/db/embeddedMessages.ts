@@ -11,6 +11,8 @@ export interface WorkerSettings {
 export type WorkerCall =
   /** `begin` (with the transaction's prelude) is sent along with the first query of a transaction. */
   | { op: 'query'; sql: string; params: unknown[] | undefined; begin?: string }
+  /** A whole one-statement transaction: BEGIN with the prelude, the statement and COMMIT in one call. */
+  | { op: 'run'; sql: string; params: unknown[] | undefined; prelude: string }
   | { op: 'exec'; sql: string }
   | { op: 'listen' | 'unlisten'; channel: string }
   | { op: 'close' };

@@ -129,6 +129,41 @@ export async function openPg(url: string, opts: PgOptions = {}): Promise<Db> {
     return connecting;
   }
 
+  async function transaction<T>(fn: (tx: Queryable) => Promise<T>, prelude?: string, owner?: string): Promise<T> {
+    const leave = owner === undefined ? null : await gate.enter(owner);
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (e) {
+      leave?.();
+      throw asLost(e);
+    }
+    let broken: Error | undefined;
+    const tx: Queryable = {
+      async query<R extends Row = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<R[]> {
+        const res = await client.query(sql, params as unknown[] | undefined);
+        return res.rows as R[];
+      },
+    };
+    try {
+      await client.query(prelude ? `begin; ${prelude}` : 'begin');
+      const out = await fn(tx);
+      await client.query('commit');
+      return out;
+    } catch (e) {
+      if (connectionLost(e)) {
+        broken = e instanceof Error ? e : new Error(String(e));
+        throw asLost(e);
+      }
+      await client.query('rollback').catch(() => undefined);
+      throw e;
+    } finally {
+      // A client whose connection is gone is dropped, not handed to the next request.
+      client.release(broken);
+      leave?.();
+    }
+  }
+
   return {
     kind: 'pg',
     async query<T extends Row = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<T[]> {
@@ -139,39 +174,10 @@ export async function openPg(url: string, opts: PgOptions = {}): Promise<Db> {
         throw asLost(e);
       }
     },
-    async transaction<T>(fn: (tx: Queryable) => Promise<T>, prelude?: string, owner?: string): Promise<T> {
-      const leave = owner === undefined ? null : await gate.enter(owner);
-      let client: pg.PoolClient;
-      try {
-        client = await pool.connect();
-      } catch (e) {
-        leave?.();
-        throw asLost(e);
-      }
-      let broken: Error | undefined;
-      const tx: Queryable = {
-        async query<R extends Row = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<R[]> {
-          const res = await client.query(sql, params as unknown[] | undefined);
-          return res.rows as R[];
-        },
-      };
-      try {
-        await client.query(prelude ? `begin; ${prelude}` : 'begin');
-        const out = await fn(tx);
-        await client.query('commit');
-        return out;
-      } catch (e) {
-        if (connectionLost(e)) {
-          broken = e instanceof Error ? e : new Error(String(e));
-          throw asLost(e);
-        }
-        await client.query('rollback').catch(() => undefined);
-        throw e;
-      } finally {
-        // A client whose connection is gone is dropped, not handed to the next request.
-        client.release(broken);
-        leave?.();
-      }
+    transaction,
+    // node-postgres waits for each answer before sending the next statement, so this is the transaction's three round trips.
+    run<T extends Row = Record<string, unknown>>(sql: string, params: readonly unknown[], prelude?: string, owner?: string): Promise<T[]> {
+      return transaction((tx) => tx.query<T>(sql, params), prelude, owner);
     },
     async exec(sql) {
       const client = await pool.connect().catch((e: unknown) => {

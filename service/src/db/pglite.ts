@@ -237,6 +237,8 @@ export async function openPglite(dataDir: string | undefined, opts: EmbeddedOpti
           throw err;
         }
       }),
+    run: <T extends Row = Record<string, unknown>>(sql: string, params: readonly unknown[], prelude?: string, owner = SERVER) =>
+      exclusive(owner, async (send) => (await send({ op: 'run', sql, params: [...params], prelude: prelude ?? '' })) as T[]),
     // Migrations run at start and may take long: no budget.
     exec: (sql) => exclusive(SERVER, (send) => send({ op: 'exec', sql }), 0),
     async listen(channel, onPayload) {

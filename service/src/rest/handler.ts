@@ -2,7 +2,7 @@ import type { Caller } from '../auth/caller.ts';
 import type { Db } from '../db/driver.ts';
 import type { SchemaCache } from '../db/schemaCache.ts';
 import { buildDelete, buildInsert, buildRead, buildRpc, buildUpdate, type Sql } from './build.ts';
-import { asCaller } from './context.ts';
+import { asCaller, runAsCaller } from './context.ts';
 import { ApiError } from './errors.ts';
 import { parseQuery } from './parse.ts';
 
@@ -86,6 +86,11 @@ export async function handleRest(
     if (req.method !== 'POST') throw new ApiError(405, 'PGRST117', `Unsupported HTTP method ${req.method} for a function call`);
     const args = req.body === undefined || req.body === null ? {} : plainObject(req.body, 'the function arguments');
     const sql = buildRpc(cache, segments[1]!, args);
+    if (sql.returnsVoid) {
+      // Nothing to check in the answer: the call commits in the same round trip.
+      await runAsCaller(db, caller, sql.text, sql.params);
+      return { status: 204, headers: {}, body: null };
+    }
     const rows = await asCaller(db, caller, async (tx) => {
       const out = await tx.query<{ body?: string }>(sql.text, sql.params);
       if (typeof out[0]?.body === 'string') checkBytes(out[0].body, limits);
