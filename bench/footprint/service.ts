@@ -24,7 +24,9 @@ export function buildService(): void {
 
 export function startCompiled(env: Record<string, string>, args: string[] = []): Promise<CompiledService> {
   const t0 = performance.now();
-  const child: ChildProcess = spawn(process.execPath, [join(ROOT, 'service', 'dist', 'main.js'), ...args], {
+  // BENCH_PROFILE=<folder> writes CPU profiles of the service's threads there.
+  const prof = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const child: ChildProcess = spawn(process.execPath, [...prof, join(ROOT, 'service', 'dist', 'main.js'), ...args], {
     cwd: ROOT,
     env: { ...process.env, KESTROV_PORT: '0', KESTROV_LOG: '0', KESTROV_PUBLISHABLE_KEY: BENCH_KEY, KESTROV_JWT_SECRET: JWT_SECRET, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -152,17 +152,19 @@ async function main(): Promise<void> {
       counters.push(counter);
       return { players, counter };
     };
-    const onPgWorld = await world(onPg.url, pgPlayers);
+    const onPgWorld = pgPlayers > 0 ? await world(onPg.url, pgPlayers) : null;
     const liteWorld = await world(onLite.url, litePlayers);
     console.log(
-      `${onPgWorld.players.length} players on PostgreSQL, ${liteWorld.players.length} on PGlite, ${inFlight} calls in flight, ${seconds} s per variant`,
+      `${onPgWorld?.players.length ?? 0} players on PostgreSQL, ${liteWorld.players.length} on PGlite, ${inFlight} calls in flight, ${seconds} s per variant`,
     );
     const rows: string[] = [];
     for (let r = 1; r <= rounds; r++) {
       const c0 = cpuSeconds(onPg.pid);
-      const svc = await closedLoop(onPgWorld.players, viaService(onPg.url), onPgWorld.counter);
+      const skipped: Outcome = { calls: NaN, stored: NaN, failures: 0 };
+      // pgPlayers = 0 measures the embedded database alone.
+      const svc = onPgWorld ? await closedLoop(onPgWorld.players, viaService(onPg.url), onPgWorld.counter) : skipped;
       const svcCpu = ((cpuSeconds(onPg.pid) - c0) / seconds) * 100;
-      const dir = await closedLoop(onPgWorld.players, direct(pool), onPgWorld.counter);
+      const dir = onPgWorld ? await closedLoop(onPgWorld.players, direct(pool), onPgWorld.counter) : skipped;
       const l0 = cpuSeconds(onLite.pid);
       const lite = await closedLoop(liteWorld.players, viaService(onLite.url), liteWorld.counter);
       const liteCpu = ((cpuSeconds(onLite.pid) - l0) / seconds) * 100;

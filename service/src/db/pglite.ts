@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createRequire } from 'node:module';
@@ -174,7 +174,15 @@ export async function openPglite(dataDir: string | undefined, opts: EmbeddedOpti
     return engine;
   }
   try {
+    const fresh = !existsSync(join(settings.dataDir, 'PG_VERSION'));
     engine = await open();
+    if (fresh) {
+      // Creating the database runs initdb inside the engine's thread and leaves
+      // several hundred MB resident; a thread opened on the created folder starts lean.
+      await engine.send({ op: 'close' });
+      await engine.worker.terminate();
+      engine = await open();
+    }
   } catch (e) {
     if (scratch) rmSync(scratch, { recursive: true, force: true });
     throw e;
