@@ -59,7 +59,8 @@ async function connect(url: string, world: BenchPlayer[]): Promise<{ send(second
       const startAt = nowMs() + 100;
       const done = workers.map((w) => wait(w, 'done'));
       for (const w of workers) w.send({ type: 'go', startAt, measureFrom: startAt, measureTo: startAt + seconds * 1000, stopAt: startAt + seconds * 1000 });
-      await Promise.all(done);
+      // Only the sending matters here: a worker that exits before its results reach us has finished too.
+      await Promise.all(done.map((d, i) => Promise.race([d, new Promise<void>((r) => workers[i]!.once('exit', () => r()))])));
     },
     close: () => workers.forEach((w) => w.kill()),
   };
@@ -118,7 +119,7 @@ async function measure(name: string, env: Record<string, string>, webRoot: strin
     // Once to build what is stale (the web app for this key), then the measured start.
     await timeNpmStart(full);
     const npmStartMs = await timeNpmStart(full);
-    console.log(`${name}: measured`);
+    console.log(`${name}: measured`, { firstStartMs, firstRss, restartMs, restRss, connectedRss, sendingRss, npmStartMs });
     return { firstStartMs, firstRss, restartMs, restRss, connectedRss, sendingRss, npmStartMs };
   } finally {
     await svc?.stop();

@@ -1,6 +1,6 @@
 // What the service's thread and the embedded database's worker thread say to
-// each other. The service keeps at most one request outstanding, so replies
-// carry the id only to catch a reply that arrives after its request was given up.
+// each other. The thread answers requests in the order they came; a reply's id
+// catches one that arrives after its request was given up.
 
 export interface WorkerSettings {
   dataDir: string;

@@ -52,19 +52,36 @@ function lostError(why: string): DatabaseFailure {
 
 interface Pending {
   id: number;
+  /** Kept to send it again when the thread stops before reaching it. */
+  msg: WorkerRequest;
+  /** 0: no budget of its own (a transaction's budget is kept by its caller). */
+  budgetMs: number;
   resolve(v: unknown): void;
   reject(e: unknown): void;
 }
 
-/** One running engine thread and the request it is answering. */
+/**
+ * Requests handed to the engine's thread before the one it is running ends: the
+ * next one waits in the thread's inbox instead of on the service's busy loop.
+ */
+const PIPELINE_DEPTH = 2;
+
+/** One running engine thread and the requests it is answering, in order. */
 class Engine {
   readonly worker: Worker;
   readonly ready: Promise<void>;
-  pending: Pending | null = null;
+  /** Sent and unanswered; the thread answers them in this order. */
+  readonly pending: Pending[] = [];
   dead = false;
   private nextId = 1;
+  private timer: NodeJS.Timeout | null = null;
+  private waiters: (() => void)[] = [];
 
-  constructor(settings: WorkerSettings, onNotify: (channel: string, payload: string) => void, onDeath: (e: Engine) => void) {
+  constructor(
+    settings: WorkerSettings,
+    onNotify: (channel: string, payload: string) => void,
+    private readonly onDeath: (e: Engine, unstarted: Pending[]) => void,
+  ) {
     const file = workerFile();
     this.worker = file.eval
       ? new Worker(file.eval, { eval: true, workerData: settings })
@@ -79,50 +96,99 @@ class Engine {
     this.worker.on('message', (m: WorkerReply) => {
       if (m.kind === 'ready') return started();
       if (m.kind === 'notify') return onNotify(m.channel, m.payload);
-      const p = this.pending;
+      const p = this.pending[0];
       if (!p || p.id !== m.id) return;
-      this.pending = null;
+      this.settleHead();
       if (m.kind === 'done') p.resolve(m.result);
       else {
         p.reject(new DatabaseFailure(m.error));
-        if (m.broken) onDeath(this);
+        if (m.broken) this.stop(null);
       }
     });
     const gone = (why: string) => {
       if (this.dead) return;
-      this.dead = true;
       failed(new Error(`the embedded database did not start: ${why}`));
-      const p = this.pending;
-      this.pending = null;
-      p?.reject(lostError(why));
-      onDeath(this);
+      this.stop(lostError(why));
     };
     this.worker.on('error', (e) => gone(e.message));
     this.worker.on('exit', (code) => gone(`its thread exited (${code})`));
   }
 
-  send(req: WorkerCall): Promise<unknown> {
+  /** Sends one request; its answer comes back through the promise. */
+  post(req: WorkerCall, budgetMs: number): Promise<unknown> {
     if (this.dead) return Promise.reject(lostError('its thread had stopped'));
-    const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      const msg: WorkerRequest = { ...req, id };
-      try {
-        this.worker.postMessage(msg);
-      } catch (e) {
-        // A value that cannot be copied to the thread (a function, a symbol): this request fails, the engine is fine.
-        reject(new DatabaseFailure({ code: '22023', message: `a parameter cannot be sent to the database: ${e instanceof Error ? e.message : String(e)}` }));
-        return;
-      }
-      this.pending = { id, resolve, reject };
+      const msg: WorkerRequest = { ...req, id: this.nextId++ };
+      this.push({ id: msg.id, msg, budgetMs, resolve, reject }, reject);
     });
+  }
+
+  /** Sends again a request a stopped thread never reached. */
+  repost(p: Pending): void {
+    if (this.dead) p.reject(lostError('its thread had stopped'));
+    else this.push({ ...p, id: (p.msg.id = this.nextId++) }, p.reject);
+  }
+
+  private push(p: Pending, reject: (e: unknown) => void): void {
+    try {
+      this.worker.postMessage(p.msg);
+    } catch (e) {
+      // A value that cannot be copied to the thread (a function, a symbol): this request fails, the engine is fine.
+      reject(new DatabaseFailure({ code: '22023', message: `a parameter cannot be sent to the database: ${e instanceof Error ? e.message : String(e)}` }));
+      return;
+    }
+    this.pending.push(p);
+    if (this.pending.length === 1) this.startHead();
+  }
+
+  /** Resolves once another request may be handed over without waiting behind more than the one running. */
+  room(): Promise<void> {
+    return this.pending.length < PIPELINE_DEPTH || this.dead ? Promise.resolve() : new Promise((r) => this.waiters.push(r));
+  }
+
+  /** Resolves once nothing sent is unanswered. */
+  async idle(): Promise<void> {
+    while (this.pending.length > 0 && !this.dead) await new Promise<void>((r) => this.waiters.push(r));
+  }
+
+  /** The thread runs requests in order, so the head's budget starts when the one before it is answered. */
+  private startHead(): void {
+    const head = this.pending[0];
+    if (!head || head.budgetMs <= 0) return;
+    this.timer = setTimeout(() => {
+      if (this.pending[0] === head) void this.kill(timeoutError(head.budgetMs));
+    }, head.budgetMs);
+  }
+
+  private settleHead(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.pending.shift();
+    this.startHead();
+    this.wake();
+  }
+
+  private wake(): void {
+    const w = this.waiters;
+    this.waiters = [];
+    for (const r of w) r();
+  }
+
+  /** Fails the request being run with `reason` (null: none is running), hands on the rest, stops the thread. */
+  private stop(reason: Error | null): void {
+    if (this.dead) return;
+    this.dead = true;
+    if (this.timer) clearTimeout(this.timer);
+    const unstarted = this.pending.splice(0);
+    if (reason) unstarted.shift()?.reject(reason);
+    this.wake();
+    void this.worker.terminate();
+    this.onDeath(this, unstarted);
   }
 
   /** Ends the thread at once, whatever it is running. */
   async kill(reason: Error): Promise<void> {
-    this.dead = true;
-    const p = this.pending;
-    this.pending = null;
-    p?.reject(reason);
+    this.stop(reason);
     await this.worker.terminate();
   }
 }
@@ -152,16 +218,22 @@ export async function openPglite(dataDir: string | undefined, opts: EmbeddedOpti
     const set = handlers.get(channel);
     if (set) for (const h of set) h(payload);
   };
-  const onDeath = (e: Engine) => {
-    if (e === engine && !closed) {
-      e.dead = true;
-      void e.worker.terminate();
+  // Requests the stopped thread never reached go to the reopened one, in their order.
+  const onDeath = (_e: Engine, unstarted: Pending[]) => {
+    if (unstarted.length === 0) return;
+    if (closed) {
+      for (const p of unstarted) p.reject(lostError('the database was closed'));
+      return;
     }
+    live().then(
+      (next) => unstarted.forEach((p) => next.repost(p)),
+      (e: unknown) => unstarted.forEach((p) => p.reject(lostError(e instanceof Error ? e.message : String(e)))),
+    );
   };
   async function open(): Promise<Engine> {
     const e = new Engine(settings, onNotify, onDeath);
     await e.ready;
-    for (const channel of handlers.keys()) await e.send({ op: 'listen', channel });
+    for (const channel of handlers.keys()) await e.post({ op: 'listen', channel }, 0);
     return e;
   }
   /** The running engine, reopened from the data folder when the last one stopped. */
@@ -179,7 +251,7 @@ export async function openPglite(dataDir: string | undefined, opts: EmbeddedOpti
     if (fresh) {
       // Creating the database runs initdb inside the engine's thread and leaves
       // several hundred MB resident; a thread opened on the created folder starts lean.
-      await engine.send({ op: 'close' });
+      await engine.post({ op: 'close' }, 0);
       await engine.worker.terminate();
       engine = await open();
     }
@@ -189,25 +261,47 @@ export async function openPglite(dataDir: string | undefined, opts: EmbeddedOpti
   }
 
   /**
-   * Runs one request with the engine to itself. Past its budget, a statement
+   * Hands one request to the engine in the owner's turn. The turn ends once the
+   * engine has room for the next request, so the engine's thread finds it waiting
+   * when it finishes this one. Past its budget the request is ended with the thread.
+   */
+  async function single<T>(owner: string, req: WorkerCall, budget = budgetMs): Promise<T> {
+    const handed = await queue.run(owner, async () => {
+      const e = await live();
+      const answer = e.post(req, budget);
+      answer.catch(() => undefined);
+      await e.room();
+      return { answer };
+    });
+    return (await handed.answer) as T;
+  }
+
+  /**
+   * Runs a transaction with the engine to itself. Past its budget, a statement
    * still running is ended with its thread; a transaction waiting on the
    * service gets the timeout at its next statement.
    */
   function exclusive<T>(owner: string, fn: (send: (req: WorkerCall, always?: boolean) => Promise<unknown>) => Promise<T>, budget = budgetMs): Promise<T> {
     return queue.run(owner, async () => {
-      const e = await live();
+      // The budget counts from when the transaction has the engine, not while requests handed on before it finish.
+      let e = await live();
+      await e.idle();
+      while (e.dead) {
+        e = await live();
+        await e.idle();
+      }
       let expired = false;
       const timer =
         budget > 0
           ? setTimeout(() => {
               expired = true;
-              if (e.pending) void e.kill(timeoutError(budget));
+              if (e.pending.length > 0) void e.kill(timeoutError(budget));
             }, budget)
           : null;
       try {
         return await fn((req, always = false) => {
           if (expired && !always) return Promise.reject(timeoutError(budget));
-          return e.send(req);
+          return e.post(req, 0);
         });
       } finally {
         if (timer) clearTimeout(timer);
@@ -219,7 +313,7 @@ export async function openPglite(dataDir: string | undefined, opts: EmbeddedOpti
   return {
     kind: 'pglite',
     query: <T extends Row = Record<string, unknown>>(sql: string, params?: readonly unknown[]) =>
-      exclusive(SERVER, async (send) => (await send({ op: 'query', sql, params: params ? [...params] : undefined })) as T[]),
+      single<T[]>(SERVER, { op: 'query', sql, params: params ? [...params] : undefined }),
     transaction: (fn, prelude, owner = SERVER) =>
       exclusive(owner, async (send) => {
         let begun = false;
@@ -246,22 +340,22 @@ export async function openPglite(dataDir: string | undefined, opts: EmbeddedOpti
         }
       }),
     run: <T extends Row = Record<string, unknown>>(sql: string, params: readonly unknown[], prelude?: string, owner = SERVER) =>
-      exclusive(owner, async (send) => (await send({ op: 'run', sql, params: [...params], prelude: prelude ?? '' })) as T[]),
+      single<T[]>(owner, { op: 'run', sql, params: [...params], prelude: prelude ?? '' }),
     // Migrations run at start and may take long: no budget.
-    exec: (sql) => exclusive(SERVER, (send) => send({ op: 'exec', sql }), 0),
+    exec: (sql) => single(SERVER, { op: 'exec', sql }, 0),
     async listen(channel, onPayload) {
       let set = handlers.get(channel);
       if (!set) {
         set = new Set();
         handlers.set(channel, set);
-        await exclusive(SERVER, (send) => send({ op: 'listen', channel }));
+        await single(SERVER, { op: 'listen', channel });
       }
       set.add(onPayload);
       return async () => {
         set.delete(onPayload);
         if (set.size === 0 && handlers.get(channel) === set) {
           handlers.delete(channel);
-          if (!closed) await exclusive(SERVER, (send) => send({ op: 'unlisten', channel })).catch(() => undefined);
+          if (!closed) await single(SERVER, { op: 'unlisten', channel }).catch(() => undefined);
         }
       };
     },
@@ -270,7 +364,8 @@ export async function openPglite(dataDir: string | undefined, opts: EmbeddedOpti
         if (closed) return;
         closed = true;
         if (!engine.dead) {
-          await engine.send({ op: 'close' }).catch(() => undefined);
+          await engine.idle();
+          await engine.post({ op: 'close' }, 0).catch(() => undefined);
           await engine.worker.terminate();
         }
       });

@@ -3,7 +3,7 @@ import { parse, PGlite, protocol } from '@electric-sql/pglite';
 import { toWire, type WorkerReply, type WorkerRequest, type WorkerSettings } from './embeddedMessages.ts';
 
 // The embedded database's own thread: PGlite runs here so that a query never
-// delays the service's sockets. It answers one request at a time, in order.
+// delays the service's sockets. It answers one request at a time, in the order they came.
 
 const port = parentPort;
 if (!port) throw new Error('pgliteWorker runs as a worker thread');
@@ -77,7 +77,7 @@ async function run(m: WorkerRequest): Promise<unknown> {
   }
 }
 
-port.on('message', (m: WorkerRequest) => {
+const answer = (m: WorkerRequest): Promise<void> =>
   run(m).then(
     (result) => {
       post({ kind: 'done', id: m.id, result });
@@ -90,5 +90,9 @@ port.on('message', (m: WorkerRequest) => {
       post({ kind: 'failed', id: m.id, error, broken: !error.code });
     },
   );
+// Requests may arrive while one runs; each starts when the one before it is answered.
+let last: Promise<void> = Promise.resolve();
+port.on('message', (m: WorkerRequest) => {
+  last = last.then(() => answer(m));
 });
 post({ kind: 'ready' });

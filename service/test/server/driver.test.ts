@@ -90,12 +90,15 @@ describe('the embedded database under a budget', () => {
     const settled: string[] = [];
     // Minutes of work: only the budget can end it.
     const long = db.query('select count(*) from generate_series(1, 100000000000)').finally(() => settled.push('long'));
+    // Handed to the engine's thread behind the long one, before it was ended: it runs on the reopened engine.
+    const handed = db.run<{ n: number }>('select count(*)::int as n from kept', [], undefined, 'a third').finally(() => settled.push('handed'));
     const next = db
       .transaction((tx) => tx.query<{ n: number }>('select count(*)::int as n from kept'), undefined, 'someone else')
       .finally(() => settled.push('next'));
     await expect(long).rejects.toMatchObject({ code: '57014', message: expect.stringMatching(/statement timeout/) });
+    expect(await handed).toEqual([{ n: 2 }]);
     expect(await next).toEqual([{ n: 2 }]);
-    expect(settled).toEqual(['long', 'next']);
+    expect(settled).toEqual(['long', 'handed', 'next']);
     await db.query(`select pg_notify('kestrov_probe', 'after the restart')`);
     expect(await until(() => heard.includes('after the restart'))).toBe(true);
   });
