@@ -1,4 +1,6 @@
 import { parsePort } from './config.ts';
+import { limitsFromEnv } from './http/limits.ts';
+import { warmGlyphs } from './maps/glyphs.ts';
 import { startService, type ServiceOptions } from './server.ts';
 
 // CLI: `tsx service/src/main.ts [--memory] [--port N] [--host H]`. Settings come
@@ -41,7 +43,7 @@ async function main(): Promise<void> {
     tlsCert: env.KESTROV_TLS_CERT || undefined,
     tlsKey: env.KESTROV_TLS_KEY || undefined,
     log: env.KESTROV_LOG !== '0',
-    broadcastsPerSecond: env.KESTROV_BROADCASTS_PER_SECOND ? Number(env.KESTROV_BROADCASTS_PER_SECOND) : undefined,
+    limits: limitsFromEnv(env),
     bodyLimit: env.KESTROV_BODY_LIMIT ? Number(env.KESTROV_BODY_LIMIT) : undefined,
     corsOrigin: env.KESTROV_CORS_ORIGIN || undefined,
     statementTimeoutMs: intSetting(env, 'KESTROV_STATEMENT_TIMEOUT_MS'),
@@ -53,14 +55,20 @@ async function main(): Promise<void> {
       maxEmbeddedRows: intSetting(env, 'KESTROV_MAX_EMBEDDED_ROWS'),
       maxResultBytes: intSetting(env, 'KESTROV_MAX_RESULT_BYTES'),
     },
+    mapArchives: env.KESTROV_MAPS || undefined,
   };
   const svc = await startService(opts);
   process.stdout.write(`listening on ${svc.url}\n`);
   if (!opts.publishableKey) process.stdout.write(`publishable key: ${svc.publishableKey}\n`);
+  for (const f of svc.maps.served) process.stdout.write(`map archive: ${f}\n`);
+  for (const r of svc.maps.refused) process.stderr.write(`${r.message}\n`);
+  // Labels of the first map then need no wait for their glyphs.
+  const stopWarming = warmGlyphs();
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
+    stopWarming();
     process.stdout.write(`${signal}: shutting down\n`);
     svc.close().then(
       () => process.exit(0),
@@ -72,6 +80,12 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // Started by `npm start` with an IPC channel: when that process is gone
+  // (killed outright, no signal passed on), the service stops too.
+  if (process.send) {
+    process.on('disconnect', () => stop('parent gone'));
+    process.channel?.unref();
+  }
 }
 
 main().catch((e: unknown) => {

@@ -5,14 +5,19 @@ import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { AuthService } from './auth/service.ts';
+import { Sessions } from './auth/sessions.ts';
 import { defaultDataDir, REPO_ROOT, resolveJwtSecret, resolvePublishableKey } from './config.ts';
 import type { Db } from './db/driver.ts';
 import { applyMigrations, checkMigrations } from './db/migrate.ts';
 import { openPg } from './db/pg.ts';
 import { openPglite } from './db/pglite.ts';
 import { functionExists, loadSchemaCache, type SchemaCache } from './db/schemaCache.ts';
-import { createApp, keyMatches, requestUrl } from './http/app.ts';
+import { addressOf, createApp, keyMatches, requestUrl } from './http/app.ts';
+import { Limits, resolveLimits, type LimitSettings } from './http/limits.ts';
+import { lockDataFolder, type DataLock } from './dataLock.ts';
+import { ConcurrencyCounter } from './realtime/rateLimit.ts';
 import { jsonLogger } from './log.ts';
+import { archiveFiles, loadFieldMaps, type FieldMaps, type RefusedArchive } from './maps/fieldMaps.ts';
 import { Connection } from './realtime/connection.ts';
 import { startFeeds } from './realtime/feeds.ts';
 import { Hub } from './realtime/hub.ts';
@@ -34,9 +39,12 @@ export interface ServiceOptions {
   tlsCert?: string;
   tlsKey?: string;
   bodyLimit?: number;
+  /** Same as limits.broadcastsPerSecond (kept for callers that set it alone). */
   broadcastsPerSecond?: number;
+  /** Per-user and per-address limits; unset ones keep their defaults. */
+  limits?: Partial<LimitSettings>;
   corsOrigin?: string;
-  /** How often channels with expired access tokens are ended. */
+  /** How often channels with expired access tokens, or of ended sessions, are ended. */
   tokenSweepMs?: number;
   /** Longest a statement (PostgreSQL) or a request (embedded) may hold the database; 0 = none. */
   statementTimeoutMs?: number;
@@ -49,12 +57,16 @@ export interface ServiceOptions {
   resultLimits?: Partial<ResultLimits>;
   /** Wraps the opened database driver (fault tests put failures between the service and the database here). */
   wrapDatabase?: (db: Db) => Db;
+  /** Tile archives to serve besides the data folder's maps/*.pmtiles (path-delimiter separated). */
+  mapArchives?: string;
 }
 
 export interface RunningService {
   url: string;
   port: number;
   publishableKey: string;
+  /** Archive files served, and those refused with a message naming the file. */
+  maps: { served: string[]; refused: RefusedArchive[] };
   close(): Promise<void>;
 }
 
@@ -96,30 +108,50 @@ async function openDatabase(opts: ServiceOptions, dataDir: string | null): Promi
 export async function startService(opts: ServiceOptions = {}): Promise<RunningService> {
   const log = jsonLogger(opts.log ?? false);
   const dataDir = opts.memory && !opts.dataDir ? null : (opts.dataDir ?? defaultDataDir());
-  const publishableKey = resolvePublishableKey(dataDir, opts.publishableKey);
-  const jwtSecret = resolveJwtSecret(dataDir, opts.jwtSecret);
-  const opened = await openDatabase(opts, opts.memory ? null : dataDir);
-  const db = opts.wrapDatabase ? opts.wrapDatabase(opened) : opened;
+  // One process per data folder: two must never write one embedded database
+  // (with PostgreSQL the folder holds only the keys, which are read once).
+  const lock: DataLock | null = dataDir && !opts.memory && !opts.databaseUrl ? lockDataFolder(dataDir) : null;
+  let db: Db;
+  let publishableKey: string;
+  let jwtSecret: string;
+  try {
+    publishableKey = resolvePublishableKey(dataDir, opts.publishableKey);
+    jwtSecret = resolveJwtSecret(dataDir, opts.jwtSecret);
+    const opened = await openDatabase(opts, opts.memory ? null : dataDir);
+    db = opts.wrapDatabase ? opts.wrapDatabase(opened) : opened;
+  } catch (e) {
+    lock?.release();
+    throw e;
+  }
+  const limits = new Limits(
+    resolveLimits({ ...(opts.broadcastsPerSecond ? { broadcastsPerSecond: opts.broadcastsPerSecond } : {}), ...opts.limits }),
+  );
+  const sessions = new Sessions(db);
   let cache: SchemaCache;
   const hub = new Hub();
   let stopFeeds: (() => Promise<void>) | null = null;
   let server: Server;
+  let maps: FieldMaps | null = null;
   try {
+    maps = await loadFieldMaps(archiveFiles(dataDir, opts.mapArchives));
+    for (const r of maps.refused) log('maps.refused', { file: r.file, message: r.message });
     cache = await loadSchemaCache(db);
     stopFeeds = await startFeeds(db, hub, log);
     const app = createApp({
       db,
       cache: () => cache,
-      auth: new AuthService(db, jwtSecret),
+      auth: new AuthService(db, jwtSecret, sessions),
       hub,
       jwtSecret,
       publishableKey,
       webRoot: opts.webRoot === undefined ? join(REPO_ROOT, 'dist') : opts.webRoot,
       bodyLimit: opts.bodyLimit ?? 1024 * 1024,
-      broadcastsPerSecond: opts.broadcastsPerSecond ?? 20,
+      limits,
+      sessions,
       corsOrigin: opts.corsOrigin ?? '*',
       resultLimits: resultLimits(opts.resultLimits),
       log,
+      maps,
     });
     server =
       opts.tlsCert && opts.tlsKey
@@ -127,12 +159,18 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
         : createHttp(app);
   } catch (e) {
     if (stopFeeds) await stopFeeds();
+    await maps?.close();
     await db.close();
+    lock?.release();
     throw e;
   }
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.settings.frameBytes });
   const connections = new Set<Connection>();
+  const perAddress = new ConcurrencyCounter(limits.settings.connectionsPerAddress);
+  const stopSessionWatch = sessions.onEnded((ids) => {
+    for (const c of connections) c.endSessions(ids);
+  });
   const sockets = new Set<Socket>();
   server.on('connection', (s: Socket) => {
     sockets.add(s);
@@ -143,7 +181,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     // resets it before the handshake is answered must not take the process down.
     socket.on('error', () => socket.destroy());
     const refuse = (status: number, message: string) => {
-      socket.end(`HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : 'Bad Request'}\r\ncontent-type: application/json\r\nconnection: close\r\n\r\n${JSON.stringify({ message })}`);
+      const text = status === 401 ? 'Unauthorized' : status === 429 ? 'Too Many Requests' : 'Bad Request';
+      socket.end(`HTTP/1.1 ${status} ${text}\r\ncontent-type: application/json\r\nconnection: close\r\n\r\n${JSON.stringify({ message })}`);
     };
     const url = requestUrl(req.url);
     if (!url) return refuse(400, 'the request target is not a valid URL path');
@@ -152,15 +191,23 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     if (!keyMatches(key ?? undefined, publishableKey)) return refuse(401, key ? 'Invalid API key' : 'No API key found in request');
     const vsnParam = url.searchParams.get('vsn') ?? '1.0.0';
     if (vsnParam !== '1.0.0' && vsnParam !== '2.0.0') return refuse(400, `unsupported protocol version ${vsnParam}`);
+    const address = addressOf(req);
+    if (!perAddress.acquire(address)) {
+      return refuse(429, `too many connections from this address: at most ${perAddress.max}`);
+    }
+    let counted = true;
+    const release = () => {
+      if (counted) perAddress.release(address);
+      counted = false;
+    };
+    socket.once('close', release);
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const c = new Connection(ws, vsnParam, hub, db, {
-        jwtSecret,
-        publishableKey,
-        broadcastsPerSecond: opts.broadcastsPerSecond ?? 20,
-        log,
-      });
+      const c = new Connection(ws, vsnParam, hub, db, { jwtSecret, publishableKey, limits, sessions, log });
       connections.add(c);
-      ws.on('close', () => connections.delete(c));
+      ws.on('close', () => {
+        connections.delete(c);
+        release();
+      });
     });
   });
 
@@ -186,7 +233,12 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     : null;
   tick?.unref();
   // A channel lives only as long as its token: clients renew it with "access_token".
-  const sweep = setInterval(() => hub.sweepExpired(Math.floor(Date.now() / 1000)), opts.tokenSweepMs ?? 5000);
+  // Sessions ended by another process are found by asking again (cached, so a
+  // few queries per interval); this process's own sign-outs end channels at once.
+  const sweep = setInterval(() => {
+    hub.sweepExpired(Math.floor(Date.now() / 1000));
+    for (const c of connections) c.checkSessions();
+  }, opts.tokenSweepMs ?? 2500);
   sweep.unref();
 
   const host = opts.host ?? '127.0.0.1';
@@ -205,6 +257,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     url: `${scheme}://${shownHost}:${port}`,
     port,
     publishableKey,
+    maps: { served: maps.archives.map((a) => a.file), refused: maps.refused },
     close() {
       closing ??= (async () => {
         if (tick) clearInterval(tick);
@@ -220,7 +273,10 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
         wss.close();
         while (ticking) await new Promise((r) => setTimeout(r, 10));
         if (stopFeeds) await stopFeeds();
+        stopSessionWatch();
+        await maps?.close();
         await db.close();
+        lock?.release();
         log('service.stopped', {});
       })();
       return closing;

@@ -1,32 +1,44 @@
 import type { WebSocket } from 'ws';
 import { callerFromToken } from '../auth/caller.ts';
+import type { Claims } from '../auth/jwt.ts';
+import type { Sessions } from '../auth/sessions.ts';
 import type { Db } from '../db/driver.ts';
+import { jsonDepthWithin } from '../http/body.ts';
+import type { Limits } from '../http/limits.ts';
 import { authorizeTopic, type Membership } from './access.ts';
-import { TokenBucket } from './rateLimit.ts';
 import type { Hub, Peer, Sub } from './hub.ts';
 import { decodeBinary, decodeText, encode, FrameError, type Frame, type Vsn } from './serializer.ts';
 import { readTopic } from './topics.ts';
-import { relayedPositionJson } from './relayPosition.ts';
+import { encodeRelayedPosition, positionPrefix } from './relayPosition.ts';
 
 export interface RealtimeSettings {
   jwtSecret: string;
   publishableKey: string;
-  /** Broadcasts a connection may send per second, with a burst of twice that. */
-  broadcastsPerSecond: number;
+  /** Per-user limits (broadcasts, joins) shared by all of a user's sockets. */
+  limits: Limits;
+  sessions: Sessions;
   log(event: string, fields?: Record<string, unknown>): void;
 }
 
 interface Joined extends Sub {
   membership: Membership;
+  sessionId: string;
+  /** The ids part of this player's relayed positions, written again only when the team changes. */
+  posPrefix: string;
+  prefixTeam: string | null;
 }
+
+const SESSION_ENDED = 'Session has ended: sign in again';
 
 /** One websocket speaking the Phoenix protocol. */
 export class Connection implements Peer {
   private readonly subs = new Map<string, Joined>();
   /** Joins waiting for their membership read, by topic. */
   private readonly joining = new Map<string, Frame>();
-  private readonly bucket: TokenBucket;
   private closed = false;
+  /** When a dropped broadcast was last answered: refusals are told at most once a second. */
+  private lastRefusal = 0;
+  private readonly backlogBytes: number;
 
   constructor(
     private readonly ws: WebSocket,
@@ -35,14 +47,39 @@ export class Connection implements Peer {
     private readonly db: Db,
     private readonly settings: RealtimeSettings,
   ) {
-    this.bucket = new TokenBucket(settings.broadcastsPerSecond);
-    ws.on('message', (data, isBinary) => this.onMessage(data as Buffer, isBinary));
+    this.backlogBytes = settings.limits.settings.backlogBytes;
+    ws.on('message', (data, isBinary) => {
+      // One client's message never ends the process: a fault while handling it
+      // closes that socket with a reason.
+      try {
+        this.onMessage(data as Buffer, isBinary);
+      } catch (e) {
+        this.settings.log('realtime.handler_failed', { error: e instanceof Error ? e.message : String(e) });
+        this.close(1011, 'the server could not handle this message');
+      }
+    });
     ws.on('close', () => this.dispose());
     ws.on('error', () => this.dispose());
   }
 
   send(frame: string): void {
-    if (!this.closed && this.ws.readyState === this.ws.OPEN) this.ws.send(frame);
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    // A listener that stopped reading is let go before its backlog grows past the
+    // limit; it cannot read a close frame either, so the socket is dropped.
+    if (this.ws.bufferedAmount + frame.length > this.backlogBytes) {
+      this.settings.log('realtime.backlog_exceeded', { bytes: this.ws.bufferedAmount });
+      this.dispose();
+      this.ws.terminate();
+      return;
+    }
+    // A fan-out goes on to the other receivers whatever happens to this one.
+    try {
+      this.ws.send(frame);
+    } catch (e) {
+      this.settings.log('realtime.send_failed', { error: e instanceof Error ? e.message : String(e) });
+      this.dispose();
+      this.ws.terminate();
+    }
   }
 
   private reply(f: Frame, status: 'ok' | 'error', response: Record<string, unknown>): void {
@@ -76,8 +113,31 @@ export class Connection implements Peer {
     this.send(encode(this.vsn, sub.joinRef, null, sub.topic, 'phx_close', {}));
   }
 
+  /** Ends the channels of sessions that were signed out or revoked. */
+  endSessions(sessionIds: readonly string[]): void {
+    for (const s of [...this.subs.values()]) if (sessionIds.includes(s.sessionId)) this.kick(s, SESSION_ENDED);
+  }
+
+  /** Asks again whether each channel's session is live (sessions ended by another process). */
+  checkSessions(): void {
+    for (const s of this.subs.values()) {
+      this.settings.sessions.live(s.sessionId).then(
+        (live) => {
+          if (!live) this.kick(s, SESSION_ENDED);
+        },
+        (e: unknown) => this.settings.log('realtime.session_check_failed', { error: e instanceof Error ? e.message : String(e) }),
+      );
+    }
+  }
+
   private onMessage(data: Buffer, isBinary: boolean): void {
     let f: Frame;
+    const depth = this.settings.limits.settings.maxJsonDepth;
+    if (!jsonDepthWithin(data, depth)) {
+      this.settings.log('realtime.bad_frame', { reason: 'too deep' });
+      this.close(1007, `frame nests deeper than ${depth} levels`);
+      return;
+    }
     try {
       f = isBinary ? decodeBinary(data) : decodeText(data.toString('utf8'), this.vsn);
     } catch (e) {
@@ -136,9 +196,29 @@ export class Connection implements Peer {
       this.kick(s, 'Token has expired');
       return;
     }
-    if (!this.bucket.take()) return;
-    this.hub.relayPosition(s, s.gameId, s.teamId, 'pos', relayedPositionJson(p.payload as Record<string, unknown>, s.teamId));
+    const limit = this.settings.limits.broadcasts;
+    if (!limit.take(s.userId)) {
+      this.refuse(f, s.ack, `too many broadcasts: at most ${limit.spec.perSecond} per second`);
+      return;
+    }
+    if (s.prefixTeam !== s.teamId) {
+      s.posPrefix = positionPrefix(s.playerId, s.teamId);
+      s.prefixTeam = s.teamId;
+    }
+    const json = encodeRelayedPosition(s.posPrefix, p.payload);
+    if (json === null) {
+      this.refuse(f, s.ack, 'a position needs lat, lng, status and t within range');
+      return;
+    }
+    this.hub.relayPosition(s, s.gameId, s.teamId, 'pos', json);
     if (s.ack) this.reply(f, 'ok', {});
+  }
+
+  private refuse(f: Frame, ack: boolean, reason: string): void {
+    const now = Date.now();
+    if (!ack && now - this.lastRefusal < 1000) return;
+    this.lastRefusal = now;
+    this.reply(f, 'error', { reason });
   }
 
   private onAccessToken(f: Frame): void {
@@ -152,7 +232,15 @@ export class Connection implements Peer {
         this.kick(s, 'the access token belongs to another user');
         return;
       }
-      s.exp = c.claims.exp;
+      const sessionId = c.claims.session_id;
+      this.settings.sessions.require(c.claims).then(
+        () => {
+          if (this.subs.get(s.topic) !== s) return;
+          s.exp = c.claims.exp;
+          s.sessionId = sessionId;
+        },
+        () => this.kick(s, SESSION_ENDED),
+      );
     } catch (e) {
       this.kick(s, e instanceof Error ? e.message : 'invalid access token');
     }
@@ -172,16 +260,23 @@ export class Connection implements Peer {
     }
     let userId: string;
     let exp: number;
+    let claims: Claims;
     try {
       const c = callerFromToken(token, this.settings.jwtSecret, this.settings.publishableKey);
       if (c.kind !== 'user') {
         this.reply(f, 'error', { reason: 'a signed-in user is required to join' });
         return;
       }
+      claims = c.claims;
       userId = c.claims.sub;
       exp = c.claims.exp;
     } catch (e) {
       this.reply(f, 'error', { reason: e instanceof Error ? e.message : 'invalid access token' });
+      return;
+    }
+    const joins = this.settings.limits.joins;
+    if (!joins.take(userId)) {
+      this.reply(f, 'error', { reason: `too many channel joins: at most ${joins.spec.capacity} per minute` });
       return;
     }
 
@@ -199,14 +294,19 @@ export class Connection implements Peer {
     // client no longer waits for this join, so it must not start delivering.
     this.joining.set(f.topic, f);
     let current = false;
-    let allowed: Awaited<ReturnType<typeof authorizeTopic>>;
+    let allowed: Awaited<ReturnType<typeof authorizeTopic>> | null;
     try {
-      allowed = await authorizeTopic(this.db, userId, ask);
+      // An ended session joins nothing, even while its token has not yet expired.
+      allowed = (await this.settings.sessions.live(claims.session_id)) ? await authorizeTopic(this.db, userId, ask) : null;
     } finally {
       current = this.joining.get(f.topic) === f;
       if (current) this.joining.delete(f.topic);
     }
     if (this.closed || !current) return;
+    if (!allowed) {
+      this.reply(f, 'error', { reason: SESSION_ENDED });
+      return;
+    }
     if (!allowed.ok) {
       this.reply(f, 'error', { reason: allowed.reason });
       return;
@@ -230,6 +330,9 @@ export class Connection implements Peer {
       scope: pos ? pos.scope : null,
       changes: bindings.map((b) => ({ ...b, id: this.hub.bindingId() })),
       membership,
+      sessionId: claims.session_id,
+      posPrefix: positionPrefix(membership.playerId, membership.teamId),
+      prefixTeam: membership.teamId,
     };
     this.subs.set(f.topic, sub);
     this.hub.add(sub);
