@@ -28,7 +28,17 @@ export function startCompiled(env: Record<string, string>, args: string[] = []):
   const prof = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
   const child: ChildProcess = spawn(process.execPath, [...prof, join(ROOT, 'service', 'dist', 'main.js'), ...args], {
     cwd: ROOT,
-    env: { ...process.env, KESTROV_PORT: '0', KESTROV_LOG: '0', KESTROV_PUBLISHABLE_KEY: BENCH_KEY, KESTROV_JWT_SECRET: JWT_SECRET, ...env },
+    env: {
+      ...process.env,
+      KESTROV_PORT: '0',
+      KESTROV_LOG: '0',
+      KESTROV_PUBLISHABLE_KEY: BENCH_KEY,
+      KESTROV_JWT_SECRET: JWT_SECRET,
+      // Every simulated player signs up and connects from this one address.
+      KESTROV_SIGNUPS_PER_MINUTE: '1000000',
+      KESTROV_CONNECTIONS_PER_ADDRESS: '1000000',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let exited = false;

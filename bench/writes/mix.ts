@@ -77,14 +77,14 @@ async function run(svc: CompiledService, world: BenchPlayer[]): Promise<{ writes
       (status) => {
         if (counted) {
           if (status >= 200 && status < 300) into.ok.push(performance.now() - start);
-          else into.failed++;
+          else if (into.failed++ === 0) console.error(`first failed ${fn}: status ${status}`);
         }
         done();
       },
       (e: unknown) => {
         if (counted) {
           if (e instanceof Error && e.message === 'timeout') into.timedOut++;
-          else into.failed++;
+          else if (into.failed++ === 0) console.error(`first failed ${fn}: ${e instanceof Error ? e.message : String(e)}`);
         }
         done();
       },
