@@ -19,11 +19,13 @@ import { I18nProvider } from '../i18n/I18nProvider';
 import './reportingStart';
 import { installFocusListener, queryClient } from '../backend/queryClient';
 import { prefetchFieldExtent } from '../map/useFieldExtent';
+import { isBackendConfigured } from '../backend/client';
 
 // For the life of the process: polling reads pause while the app is not active.
 installFocusListener();
 // The organiser's field map extent, known before the map screen picks its opening view.
-void prefetchFieldExtent(queryClient);
+// A build without a service has nothing to ask.
+if (isBackendConfigured) void prefetchFieldExtent(queryClient);
 
 export default function App() {
   return (
