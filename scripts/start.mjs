@@ -8,6 +8,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildServiceIfStale } from './build-service.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -95,29 +96,10 @@ if (!fresh) {
   writeFileSync(stampFile, JSON.stringify(stamp));
 }
 
-// The service runs as compiled JavaScript (no TypeScript compiler loaded at run
-// time), built again when its sources are newer than the last build.
-const serviceDir = join(root, 'service');
-const serviceStamp = join(serviceDir, 'dist', '.kestrov-build.json');
-const serviceSources = Math.max(...['src', 'tsconfig.json', 'tsconfig.build.json', 'package.json'].map((s) => newestMtime(join(serviceDir, s))));
-let serviceBuilt = null;
-try {
-  serviceBuilt = JSON.parse(readFileSync(serviceStamp, 'utf8'));
-} catch {
-  serviceBuilt = null;
-}
-if (!existsSync(join(serviceDir, 'dist', 'main.js')) || !serviceBuilt || serviceBuilt.sources < serviceSources) {
-  console.log('building the service…');
-  const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
-  const built = spawnSync(process.execPath, [tsc, '-p', join(serviceDir, 'tsconfig.build.json')], { cwd: serviceDir, stdio: 'inherit' });
-  if (built.status !== 0) {
-    console.error('building the service failed');
-    process.exit(built.status ?? 1);
-  }
-  writeFileSync(serviceStamp, JSON.stringify({ sources: serviceSources }));
-}
+// The service runs as compiled JavaScript, built again when its sources changed.
+if (!buildServiceIfStale()) process.exit(1);
 
-const child = spawn(process.execPath, [join(serviceDir, 'dist', 'main.js'), ...args], {
+const child = spawn(process.execPath, [join(root, 'service', 'dist', 'main.js'), ...args], {
   cwd: root,
   // The IPC channel tells the service when this process is gone, even killed outright.
   stdio: ['inherit', 'pipe', 'inherit', 'ipc'],
