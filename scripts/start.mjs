@@ -8,6 +8,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildServiceIfStale } from './build-service.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -95,7 +96,10 @@ if (!fresh) {
   writeFileSync(stampFile, JSON.stringify(stamp));
 }
 
-const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'main.ts'), ...args], {
+// The service runs as compiled JavaScript, built again when its sources changed.
+if (!buildServiceIfStale()) process.exit(1);
+
+const child = spawn(process.execPath, [join(root, 'service', 'dist', 'main.js'), ...args], {
   cwd: root,
   // The IPC channel tells the service when this process is gone, even killed outright.
   stdio: ['inherit', 'pipe', 'inherit', 'ipc'],

@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildServiceIfStale } from './build-service.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const scratch = mkdtempSync(join(tmpdir(), 'kestrov-test-'));
@@ -94,6 +95,12 @@ if (unknown.length > 0) {
   process.exit(2);
 }
 const wants = (name) => only.length === 0 || only.includes(name);
+
+// The service's own tests of `npm start`, and the browser tests, run the compiled service.
+if ((wants('service') || wants('e2e')) && !buildServiceIfStale()) {
+  console.log('service: the build failed');
+  broken = true;
+}
 
 if (wants('app')) {
   const out = join(scratch, 'jest.json');

@@ -37,12 +37,14 @@ export function startServiceChild(env: Record<string, string> = {}): Promise<Ser
   });
   return new Promise((resolve, reject) => {
     let out = '';
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
+    const early = (code: number | null) => reject(new Error(`service exited with ${code}`));
+    child.once('exit', early);
     child.stdout!.on('data', (d: Buffer) => {
       out += d.toString();
       const m = /listening on (\S+)/.exec(out);
       if (m) {
-        child.removeAllListeners('exit');
+        // Only this listener goes: whoever waits for the child's exit later must still hear it.
+        child.off('exit', early);
         resolve({
           url: m[1]!,
           pid: child.pid!,

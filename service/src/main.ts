@@ -18,6 +18,15 @@ function parseArgs(argv: string[]): { memory: boolean; port?: number; host?: str
   return out;
 }
 
+/** A whole-number setting from the environment, or undefined when unset; a bad value stops the start. */
+function intSetting(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got ${raw}`);
+  return n;
+}
+
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   const env = process.env;
@@ -37,6 +46,15 @@ async function main(): Promise<void> {
     limits: limitsFromEnv(env),
     bodyLimit: env.KESTROV_BODY_LIMIT ? Number(env.KESTROV_BODY_LIMIT) : undefined,
     corsOrigin: env.KESTROV_CORS_ORIGIN || undefined,
+    statementTimeoutMs: intSetting(env, 'KESTROV_STATEMENT_TIMEOUT_MS'),
+    dbPoolSize: intSetting(env, 'KESTROV_DB_POOL'),
+    dbUserConnections: intSetting(env, 'KESTROV_DB_USER_CONNECTIONS'),
+    sharedBuffersMb: intSetting(env, 'KESTROV_PGLITE_SHARED_BUFFERS_MB'),
+    resultLimits: {
+      maxRows: intSetting(env, 'KESTROV_MAX_ROWS'),
+      maxEmbeddedRows: intSetting(env, 'KESTROV_MAX_EMBEDDED_ROWS'),
+      maxResultBytes: intSetting(env, 'KESTROV_MAX_RESULT_BYTES'),
+    },
     mapArchives: env.KESTROV_MAPS || undefined,
   };
   const svc = await startService(opts);

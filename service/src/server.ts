@@ -21,6 +21,7 @@ import { archiveFiles, loadFieldMaps, type FieldMaps, type RefusedArchive } from
 import { Connection } from './realtime/connection.ts';
 import { startFeeds } from './realtime/feeds.ts';
 import { Hub } from './realtime/hub.ts';
+import { RESULT_LIMIT_DEFAULTS, type ResultLimits } from './rest/handler.ts';
 
 export interface ServiceOptions {
   host?: string;
@@ -45,6 +46,17 @@ export interface ServiceOptions {
   corsOrigin?: string;
   /** How often channels with expired access tokens, or of ended sessions, are ended. */
   tokenSweepMs?: number;
+  /** Longest a statement (PostgreSQL) or a request (embedded) may hold the database; 0 = none. */
+  statementTimeoutMs?: number;
+  /** PostgreSQL pool size, and how many of its connections one user may hold at once. */
+  dbPoolSize?: number;
+  dbUserConnections?: number;
+  /** Page cache of the embedded database in MB. */
+  sharedBuffersMb?: number;
+  /** Caps of one data API answer: rows, embedded rows, bytes. */
+  resultLimits?: Partial<ResultLimits>;
+  /** Wraps the opened database driver (fault tests put failures between the service and the database here). */
+  wrapDatabase?: (db: Db) => Db;
   /** Tile archives to serve besides the data folder's maps/*.pmtiles (path-delimiter separated). */
   mapArchives?: string;
 }
@@ -58,9 +70,20 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
+/** The caps given, the defaults for those left unset. */
+function resultLimits(given: Partial<ResultLimits> = {}): ResultLimits {
+  const out = { ...RESULT_LIMIT_DEFAULTS };
+  for (const k of Object.keys(out) as (keyof ResultLimits)[]) if (given[k] !== undefined) out[k] = given[k];
+  return out;
+}
+
 async function openDatabase(opts: ServiceOptions, dataDir: string | null): Promise<Db> {
   if (opts.databaseUrl) {
-    const db = await openPg(opts.databaseUrl);
+    const db = await openPg(opts.databaseUrl, {
+      poolSize: opts.dbPoolSize,
+      statementTimeoutMs: opts.statementTimeoutMs,
+      ownerConnections: opts.dbUserConnections,
+    });
     const [ok] = await db.query<{ ok: boolean }>(`select to_regclass('private.schema_migrations') is not null as ok`);
     if (!ok?.ok) {
       await db.close();
@@ -74,7 +97,10 @@ async function openDatabase(opts: ServiceOptions, dataDir: string | null): Promi
     }
     return db;
   }
-  const db = await openPglite(dataDir ? join(dataDir, 'db') : undefined);
+  const db = await openPglite(dataDir ? join(dataDir, 'db') : undefined, {
+    budgetMs: opts.statementTimeoutMs,
+    sharedBuffersMb: opts.sharedBuffersMb,
+  });
   await applyMigrations(db, { local: true });
   return db;
 }
@@ -91,7 +117,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   try {
     publishableKey = resolvePublishableKey(dataDir, opts.publishableKey);
     jwtSecret = resolveJwtSecret(dataDir, opts.jwtSecret);
-    db = await openDatabase(opts, opts.memory ? null : dataDir);
+    const opened = await openDatabase(opts, opts.memory ? null : dataDir);
+    db = opts.wrapDatabase ? opts.wrapDatabase(opened) : opened;
   } catch (e) {
     lock?.release();
     throw e;
@@ -122,6 +149,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
       limits,
       sessions,
       corsOrigin: opts.corsOrigin ?? '*',
+      resultLimits: resultLimits(opts.resultLimits),
       log,
       maps,
     });

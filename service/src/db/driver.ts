@@ -12,9 +12,17 @@ export interface Db extends Queryable {
   /**
    * Runs fn inside BEGIN … COMMIT on one connection; rolls back when fn throws.
    * `prelude` (parameterless SQL) runs first inside the transaction, sent with
-   * BEGIN in one round trip where the driver can.
+   * BEGIN in one round trip where the driver can. `owner` (a user id) is whose
+   * turn it is: the drivers share the database fairly between owners, so one
+   * caller's many or slow requests cannot hold everyone else's.
    */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>, prelude?: string): Promise<T>;
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, prelude?: string, owner?: string): Promise<T>;
+  /**
+   * One statement as a whole transaction: BEGIN with the prelude, the statement
+   * and COMMIT, in one round trip where the driver can. For statements whose
+   * answer needs no check that could still roll them back.
+   */
+  run<T extends Row = Record<string, unknown>>(sql: string, params: readonly unknown[], prelude?: string, owner?: string): Promise<T[]>;
   /** Multi-statement SQL without parameters (migrations). */
   exec(sql: string): Promise<unknown>;
   /** LISTEN on a channel; resolves to a function that stops listening. */

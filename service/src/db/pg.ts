@@ -1,5 +1,6 @@
 import pg from 'pg';
 import type { Db, Queryable, Row } from './driver.ts';
+import { DatabaseFailure } from './embeddedMessages.ts';
 
 // Timestamps and JSON come back as text so both drivers hand the same shapes up.
 const types = {
@@ -9,12 +10,79 @@ const types = {
   },
 };
 
+export interface PgOptions {
+  poolSize?: number;
+  /** statement_timeout of the pool's connections in ms; 0 = none. */
+  statementTimeoutMs?: number;
+  /** Connections one owner (user) may hold at once, so no single user takes the whole pool. */
+  ownerConnections?: number;
+}
+
+export const PG_DEFAULTS = { poolSize: 8, statementTimeoutMs: 5000, ownerConnections: 2 } as const;
+
+const LOST_CODES = new Set(['57P01', '57P02', '57P03']);
+const LOST_ERRNOS = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH']);
+
+/** Whether an error means the connection (or the server) went away rather than the statement failing. */
+function connectionLost(e: unknown): boolean {
+  if (!e || typeof e !== 'object') return false;
+  const code = (e as { code?: unknown }).code;
+  if (typeof code === 'string' && (LOST_CODES.has(code) || code.startsWith('08') || LOST_ERRNOS.has(code))) return true;
+  const message = e instanceof Error ? e.message : '';
+  return /^Connection terminated|connection error and is not queryable|Client was closed/.test(message);
+}
+
+/** A lost connection as the SQLSTATE class callers answer with 503, whatever the driver raised. */
+function asLost(e: unknown): unknown {
+  if (!connectionLost(e)) return e;
+  return new DatabaseFailure({
+    code: '08006',
+    message: 'the database connection was lost; try again',
+    detail: e instanceof Error ? e.message : String(e),
+  });
+}
+
+/** At most `limit` concurrent holders per owner; the others wait their turn in order. */
+class OwnerGate {
+  private readonly held = new Map<string, { n: number; waiting: (() => void)[] }>();
+  constructor(private readonly limit: number) {}
+
+  async enter(owner: string): Promise<() => void> {
+    let slot = this.held.get(owner);
+    if (!slot) {
+      slot = { n: 0, waiting: [] };
+      this.held.set(owner, slot);
+    }
+    const s = slot;
+    if (s.n >= this.limit) await new Promise<void>((resolve) => s.waiting.push(resolve));
+    else s.n++;
+    return () => {
+      const next = s.waiting.shift();
+      if (next) next();
+      else if (--s.n === 0) this.held.delete(owner);
+    };
+  }
+}
+
 /** PostgreSQL through a pool, plus one dedicated client for LISTEN. */
-export async function openPg(url: string, poolSize = 8): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+export async function openPg(url: string, opts: PgOptions = {}): Promise<Db> {
+  const statementTimeout = opts.statementTimeoutMs ?? PG_DEFAULTS.statementTimeoutMs;
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: Math.max(1, opts.poolSize ?? PG_DEFAULTS.poolSize),
+    types,
+    ...(statementTimeout > 0 ? { statement_timeout: statementTimeout } : {}),
+  });
   pool.on('error', () => {
     /* an idle client dropped; the pool replaces it */
   });
+  // A connection lost while a request holds its client (between two statements)
+  // is an 'error' event nobody else listens to then: without this it would end
+  // the process. The request sees the loss at its next statement.
+  pool.on('connect', (client) => {
+    client.on('error', () => undefined);
+  });
+  const gate = new OwnerGate(Math.max(1, opts.ownerConnections ?? PG_DEFAULTS.ownerConnections));
   // Fail early with a readable error when the URL is wrong.
   const probe = await pool.connect();
   probe.release();
@@ -61,38 +129,71 @@ export async function openPg(url: string, poolSize = 8): Promise<Db> {
     return connecting;
   }
 
+  async function transaction<T>(fn: (tx: Queryable) => Promise<T>, prelude?: string, owner?: string): Promise<T> {
+    const leave = owner === undefined ? null : await gate.enter(owner);
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (e) {
+      leave?.();
+      throw asLost(e);
+    }
+    let broken: Error | undefined;
+    const tx: Queryable = {
+      async query<R extends Row = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<R[]> {
+        const res = await client.query(sql, params as unknown[] | undefined);
+        return res.rows as R[];
+      },
+    };
+    try {
+      await client.query(prelude ? `begin; ${prelude}` : 'begin');
+      const out = await fn(tx);
+      await client.query('commit');
+      return out;
+    } catch (e) {
+      if (connectionLost(e)) {
+        broken = e instanceof Error ? e : new Error(String(e));
+        throw asLost(e);
+      }
+      await client.query('rollback').catch(() => undefined);
+      throw e;
+    } finally {
+      // A client whose connection is gone is dropped, not handed to the next request.
+      client.release(broken);
+      leave?.();
+    }
+  }
+
   return {
     kind: 'pg',
     async query<T extends Row = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<T[]> {
-      const res = await pool.query(sql, params as unknown[] | undefined);
-      return res.rows as T[];
-    },
-    async transaction<T>(fn: (tx: Queryable) => Promise<T>, prelude?: string): Promise<T> {
-      const client = await pool.connect();
-      const tx: Queryable = {
-        async query<R extends Row = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<R[]> {
-          const res = await client.query(sql, params as unknown[] | undefined);
-          return res.rows as R[];
-        },
-      };
       try {
-        await client.query(prelude ? `begin; ${prelude}` : 'begin');
-        const out = await fn(tx);
-        await client.query('commit');
-        return out;
+        const res = await pool.query(sql, params as unknown[] | undefined);
+        return res.rows as T[];
       } catch (e) {
-        await client.query('rollback').catch(() => undefined);
-        throw e;
-      } finally {
-        client.release();
+        throw asLost(e);
       }
     },
+    transaction,
+    // node-postgres waits for each answer before sending the next statement, so this is the transaction's three round trips.
+    run<T extends Row = Record<string, unknown>>(sql: string, params: readonly unknown[], prelude?: string, owner?: string): Promise<T[]> {
+      return transaction((tx) => tx.query<T>(sql, params), prelude, owner);
+    },
     async exec(sql) {
-      const client = await pool.connect();
+      const client = await pool.connect().catch((e: unknown) => {
+        throw asLost(e);
+      });
+      let broken: Error | undefined;
       try {
         return await client.query(sql);
+      } catch (e) {
+        if (connectionLost(e)) {
+          broken = e instanceof Error ? e : new Error(String(e));
+          throw asLost(e);
+        }
+        throw e;
       } finally {
-        client.release();
+        client.release(broken);
       }
     },
     async listen(channel, onPayload) {

@@ -9,7 +9,7 @@ import type { Logger } from '../log.ts';
 import type { Hub } from '../realtime/hub.ts';
 import { httpBroadcast } from '../realtime/httpBroadcast.ts';
 import { ApiError, toApiError } from '../rest/errors.ts';
-import { handleRest } from '../rest/handler.ts';
+import { handleRest, type ResultLimits } from '../rest/handler.ts';
 import { BodyError, parseJsonBody, readBody } from './body.ts';
 import type { Limits } from './limits.ts';
 import { refuseUnsupported } from './unsupported.ts';
@@ -30,6 +30,8 @@ export interface AppDeps {
   limits: Limits;
   sessions: Sessions;
   corsOrigin: string;
+  /** Caps of one data API answer. */
+  resultLimits?: ResultLimits;
   log: Logger;
   /** The organiser's tile archives; null serves the plain base maps. */
   maps?: FieldMaps | null;
@@ -177,7 +179,7 @@ export function createApp(deps: AppDeps): (req: IncomingMessage, res: ServerResp
           accept: header(req, 'accept'),
           prefer: header(req, 'prefer'),
           body: b,
-        });
+        }, deps.resultLimits);
       } catch (e) {
         // Counted here, outside the refused transaction, per user and per address.
         if (procedure === 'join_by_code' && caller.kind === 'user' && isWrongCode(e)) limits.wrongCode(caller.claims.sub, address);

@@ -70,11 +70,18 @@ function findRelation(cache: SchemaCache, parent: string, child: string, hint: s
 }
 
 /**
+ * Most rows all of a request's embedded lists may hold together (null: no cap).
+ * Each list reads at most one row past the cap, and the database refuses the
+ * request once the total passes it, so an embed that multiplies rows stops early.
+ */
+export type EmbedCap = number | null;
+
+/**
  * The select list for rows of `table` read through the alias `src`. An embed's
  * alias names its depth and place in the list, so the same request always
  * gives the same SQL and nested scopes never share an alias.
  */
-function selectList(cache: SchemaCache, table: Table, src: string, items: SelectItem[], params: Params, depth: number): string {
+function selectList(cache: SchemaCache, table: Table, src: string, items: SelectItem[], params: Params, depth: number, cap: EmbedCap = null): string {
   const parts: string[] = [];
   for (const [place, it] of items.entries()) {
     if (it.kind === 'star') parts.push(`${src}.*`);
@@ -87,11 +94,14 @@ function selectList(cache: SchemaCache, table: Table, src: string, items: Select
       const join = rel.toOne
         ? rel.fk.fromColumns.map((fc, i) => `${c}.${q(rel.fk.toColumns[i]!)} = ${src}.${q(fc)}`).join(' and ')
         : rel.fk.fromColumns.map((fc, i) => `${c}.${q(fc)} = ${src}.${q(rel.fk.toColumns[i]!)}`).join(' and ');
-      const inner = `select ${selectList(cache, child, c, it.items, params, depth + 1)} from ${q(cache.schema)}.${q(child.name)} ${c} where ${join}`;
+      const inner = `select ${selectList(cache, child, c, it.items, params, depth + 1, cap)} from ${q(cache.schema)}.${q(child.name)} ${c} where ${join}`;
+      const n = cap === null ? 0 : Math.max(0, Math.trunc(cap));
       parts.push(
         rel.toOne
           ? `(select row_to_json(${r}) from (${inner} limit 1) ${r}) as ${q(it.alias)}`
-          : `(select coalesce(json_agg(${r}), '[]'::json) from (${inner}) ${r}) as ${q(it.alias)}`,
+          : cap === null
+            ? `(select coalesce(json_agg(${r}), '[]'::json) from (${inner}) ${r}) as ${q(it.alias)}`
+            : `(select case when private.count_embedded(count(*), ${n}) then coalesce(json_agg(${r}), '[]'::json) end from (${inner} limit ${n + 1}) ${r}) as ${q(it.alias)}`,
       );
     }
   }
@@ -133,9 +143,11 @@ function orderClause(table: Table, src: string, order: OrderTerm[]): string {
     .join(', ')}`;
 }
 
-function limitClause(query: ReadQuery, params: Params): string {
+function limitClause(query: ReadQuery, params: Params, maxRows: number | null): string {
   let s = '';
-  if (query.limit !== null) s += ` limit ${params.add(query.limit)}`;
+  // One row past the cap, so a result that would exceed it is known and refused rather than cut.
+  const limit = maxRows === null ? query.limit : Math.min(query.limit ?? Infinity, maxRows + 1);
+  if (limit !== null) s += ` limit ${params.add(limit)}`;
   if (query.offset !== null) s += ` offset ${params.add(query.offset)}`;
   return s;
 }
@@ -144,13 +156,19 @@ function limitClause(query: ReadQuery, params: Params): string {
  * A read: one row with `n` (rows returned), `body` (JSON array text), `one`
  * (the first row as JSON text) and, when asked, `total` (rows before limit).
  */
-export function buildRead(cache: SchemaCache, tableName: string, query: ReadQuery, withTotal: boolean): Sql {
+export function buildRead(
+  cache: SchemaCache,
+  tableName: string,
+  query: ReadQuery,
+  withTotal: boolean,
+  caps: { maxRows: number | null; maxEmbedded: EmbedCap } = { maxRows: null, maxEmbedded: null },
+): Sql {
   const t = tableOf(cache, tableName);
   const params = new Params();
   const src = '_t0';
   const from = `${q(cache.schema)}.${q(t.name)} ${src}`;
   const where = whereClause(t, src, query.filters, params);
-  const inner = `select ${selectList(cache, t, src, query.select, params, 0)} from ${from}${where}${orderClause(t, src, query.order)}${limitClause(query, params)}`;
+  const inner = `select ${selectList(cache, t, src, query.select, params, 0, caps.maxEmbedded)} from ${from}${where}${orderClause(t, src, query.order)}${limitClause(query, params, caps.maxRows)}`;
   const total = withTotal ? `, (select count(*) from ${from}${where})::int as total` : '';
   return {
     text: `select count(*)::int as n, coalesce(json_agg(_r0), '[]'::json)::text as body, (json_agg(_r0) -> 0)::text as one${total} from (${inner}) _r0`,
@@ -158,9 +176,9 @@ export function buildRead(cache: SchemaCache, tableName: string, query: ReadQuer
   };
 }
 
-function mutationResult(cache: SchemaCache, t: Table, query: ReadQuery, params: Params): string {
+function mutationResult(cache: SchemaCache, t: Table, query: ReadQuery, params: Params, cap: EmbedCap): string {
   return `select count(*)::int as n, coalesce(json_agg(_r0), '[]'::json)::text as body, (json_agg(_r0) -> 0)::text as one
-    from (select ${selectList(cache, t, '_t0', query.select, params, 0)} from _m _t0) _r0`;
+    from (select ${selectList(cache, t, '_t0', query.select, params, 0, cap)} from _m _t0) _r0`;
 }
 
 function bodyColumns(t: Table, rows: Record<string, unknown>[]): string[] {
@@ -173,7 +191,7 @@ function bodyColumns(t: Table, rows: Record<string, unknown>[]): string[] {
   });
 }
 
-export function buildUpdate(cache: SchemaCache, tableName: string, query: ReadQuery, body: Record<string, unknown>): Sql {
+export function buildUpdate(cache: SchemaCache, tableName: string, query: ReadQuery, body: Record<string, unknown>, cap: EmbedCap = null): Sql {
   const t = tableOf(cache, tableName);
   if (query.filters.length === 0) throw new ApiError(400, '21000', 'UPDATE requires a WHERE clause', null, 'Add a filter such as id=eq.<id>');
   const params = new Params();
@@ -181,27 +199,27 @@ export function buildUpdate(cache: SchemaCache, tableName: string, query: ReadQu
   const rec = params.add(JSON.stringify(body));
   const where = whereClause(t, '_t0', query.filters, params);
   const set = `(${cols.join(', ')}) = (select ${cols.join(', ')} from json_populate_record(null::${q(cache.schema)}.${q(t.name)}, ${rec}::json))`;
-  const text = `with _m as (update ${q(cache.schema)}.${q(t.name)} _t0 set ${set}${where} returning _t0.*) ${mutationResult(cache, t, query, params)}`;
+  const text = `with _m as (update ${q(cache.schema)}.${q(t.name)} _t0 set ${set}${where} returning _t0.*) ${mutationResult(cache, t, query, params, cap)}`;
   return { text, params: params.values };
 }
 
-export function buildDelete(cache: SchemaCache, tableName: string, query: ReadQuery): Sql {
+export function buildDelete(cache: SchemaCache, tableName: string, query: ReadQuery, cap: EmbedCap = null): Sql {
   const t = tableOf(cache, tableName);
   if (query.filters.length === 0) throw new ApiError(400, '21000', 'DELETE requires a WHERE clause', null, 'Add a filter such as id=eq.<id>');
   const params = new Params();
   const where = whereClause(t, '_t0', query.filters, params);
-  const text = `with _m as (delete from ${q(cache.schema)}.${q(t.name)} _t0${where} returning _t0.*) ${mutationResult(cache, t, query, params)}`;
+  const text = `with _m as (delete from ${q(cache.schema)}.${q(t.name)} _t0${where} returning _t0.*) ${mutationResult(cache, t, query, params, cap)}`;
   return { text, params: params.values };
 }
 
-export function buildInsert(cache: SchemaCache, tableName: string, query: ReadQuery, rows: Record<string, unknown>[]): Sql {
+export function buildInsert(cache: SchemaCache, tableName: string, query: ReadQuery, rows: Record<string, unknown>[], cap: EmbedCap = null): Sql {
   const t = tableOf(cache, tableName);
   if (query.filters.length > 0) throw new ApiError(400, 'PGRST100', 'filters are not allowed on insert');
   const params = new Params();
   const cols = bodyColumns(t, rows).map(q);
   const recs = params.add(JSON.stringify(rows));
   const target = `${q(cache.schema)}.${q(t.name)}`;
-  const text = `with _m as (insert into ${target} (${cols.join(', ')}) select ${cols.join(', ')} from json_populate_recordset(null::${target}, ${recs}::json) returning *) ${mutationResult(cache, t, query, params)}`;
+  const text = `with _m as (insert into ${target} (${cols.join(', ')}) select ${cols.join(', ')} from json_populate_recordset(null::${target}, ${recs}::json) returning *) ${mutationResult(cache, t, query, params, cap)}`;
   return { text, params: params.values };
 }
 

@@ -23,12 +23,24 @@ const userPreludes = new WeakMap<object, string>();
  * Runs fn as the caller in one transaction: the first statement switches to the
  * caller's role and hands the claims to auth.uid()/auth.jwt().
  */
-export function asCaller<T>(db: Db, caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
-  if (caller.kind !== 'user') return db.transaction(fn, ANON_PRELUDE);
+function callerPrelude(caller: Caller): { prelude: string; owner: string } {
+  // The user is whose turn it is in the database's queue and pool.
+  if (caller.kind !== 'user') return { prelude: ANON_PRELUDE, owner: 'anon' };
   let prelude = userPreludes.get(caller.claims);
   if (prelude === undefined) {
     prelude = preludeFor('authenticated', JSON.stringify(caller.claims));
     userPreludes.set(caller.claims, prelude);
   }
-  return db.transaction(fn, prelude);
+  return { prelude, owner: caller.claims.sub };
+}
+
+export function asCaller<T>(db: Db, caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  const { prelude, owner } = callerPrelude(caller);
+  return db.transaction(fn, prelude, owner);
+}
+
+/** One statement as the caller, switch, statement and commit in one round trip where the driver can. */
+export function runAsCaller(db: Db, caller: Caller, sql: string, params: readonly unknown[]): Promise<unknown[]> {
+  const { prelude, owner } = callerPrelude(caller);
+  return db.run(sql, params, prelude, owner);
 }

@@ -2,7 +2,7 @@ import type { Caller } from '../auth/caller.ts';
 import type { Db } from '../db/driver.ts';
 import type { SchemaCache } from '../db/schemaCache.ts';
 import { buildDelete, buildInsert, buildRead, buildRpc, buildUpdate, type Sql } from './build.ts';
-import { asCaller } from './context.ts';
+import { asCaller, runAsCaller } from './context.ts';
 import { ApiError } from './errors.ts';
 import { parseQuery } from './parse.ts';
 
@@ -23,6 +23,27 @@ export interface RestResponse {
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** What one request may cost: rows read, rows embedded, bytes answered. A request past a cap is refused, never cut. */
+export interface ResultLimits {
+  maxRows: number;
+  maxEmbeddedRows: number;
+  maxResultBytes: number;
+}
+
+export const RESULT_LIMIT_DEFAULTS: ResultLimits = { maxRows: 100000, maxEmbeddedRows: 10000, maxResultBytes: 16 * 1024 * 1024 };
+
+function tooLarge(message: string, details: string): ApiError {
+  return new ApiError(400, 'PT400', message, details, 'Ask for fewer rows (limit, a narrower filter) or fewer columns.');
+}
+
+/** Refuses a body past the byte cap; called inside the transaction, so a write with such an answer is rolled back. */
+function checkBytes(body: string, limits: ResultLimits): void {
+  // A UTF-16 unit is at most three bytes of UTF-8: measure only when that can exceed the cap.
+  if (body.length * 3 > limits.maxResultBytes && Buffer.byteLength(body) > limits.maxResultBytes) {
+    throw tooLarge(`The result would be larger than ${limits.maxResultBytes} bytes.`, `${Buffer.byteLength(body)} bytes`);
+  }
+}
 
 function wantsObject(accept: string | undefined): boolean {
   return !!accept && accept.split(',').some((a) => a.trim().startsWith('application/vnd.pgrst.object+json'));
@@ -51,7 +72,13 @@ function plainObject(v: unknown, what: string): Record<string, unknown> {
   return v as Record<string, unknown>;
 }
 
-export async function handleRest(db: Db, cache: SchemaCache, caller: Caller, req: RestRequest): Promise<RestResponse> {
+export async function handleRest(
+  db: Db,
+  cache: SchemaCache,
+  caller: Caller,
+  req: RestRequest,
+  limits: ResultLimits = RESULT_LIMIT_DEFAULTS,
+): Promise<RestResponse> {
   const segments = req.path.split('/').filter(Boolean);
   const asObject = wantsObject(req.accept);
   if (segments[0] === 'rpc') {
@@ -59,7 +86,16 @@ export async function handleRest(db: Db, cache: SchemaCache, caller: Caller, req
     if (req.method !== 'POST') throw new ApiError(405, 'PGRST117', `Unsupported HTTP method ${req.method} for a function call`);
     const args = req.body === undefined || req.body === null ? {} : plainObject(req.body, 'the function arguments');
     const sql = buildRpc(cache, segments[1]!, args);
-    const rows = await asCaller(db, caller, (tx) => tx.query<{ body?: string }>(sql.text, sql.params));
+    if (sql.returnsVoid) {
+      // Nothing to check in the answer: the call commits in the same round trip.
+      await runAsCaller(db, caller, sql.text, sql.params);
+      return { status: 204, headers: {}, body: null };
+    }
+    const rows = await asCaller(db, caller, async (tx) => {
+      const out = await tx.query<{ body?: string }>(sql.text, sql.params);
+      if (typeof out[0]?.body === 'string') checkBytes(out[0].body, limits);
+      return out;
+    });
     if (sql.returnsVoid) return { status: 204, headers: {}, body: null };
     let body = rows[0]?.body ?? 'null';
     if (asObject && sql.returnsSet) {
@@ -78,6 +114,7 @@ export async function handleRest(db: Db, cache: SchemaCache, caller: Caller, req
     asCaller(db, caller, async (tx) => {
       const rows = await tx.query<Result & Record<string, unknown>>(sql.text, sql.params);
       const r = rows[0] ?? { n: 0, body: '[]', one: null };
+      checkBytes(r.body, limits);
       if (asObject && (representation || req.method === 'GET' || req.method === 'HEAD')) singleRow(r);
       return r;
     });
@@ -90,7 +127,8 @@ export async function handleRest(db: Db, cache: SchemaCache, caller: Caller, req
     case 'GET':
     case 'HEAD': {
       const withTotal = prefs.has('count=exact') || prefs.has('count=planned') || prefs.has('count=estimated');
-      const r = await run(buildRead(cache, table, query, withTotal));
+      const r = await run(buildRead(cache, table, query, withTotal, { maxRows: limits.maxRows, maxEmbedded: limits.maxEmbeddedRows }));
+      if (r.n > limits.maxRows) throw tooLarge(`The result would hold more than ${limits.maxRows} rows.`, `at most ${limits.maxRows} rows per request`);
       const body = asObject ? singleRow(r) : r.body;
       const start = query.offset ?? 0;
       const range = r.n === 0 ? `*/${r.total ?? '*'}` : `${start}-${start + r.n - 1}/${r.total ?? '*'}`;
@@ -101,19 +139,19 @@ export async function handleRest(db: Db, cache: SchemaCache, caller: Caller, req
       };
     }
     case 'PATCH': {
-      const r = await run(buildUpdate(cache, table, query, plainObject(req.body, 'the update body')));
+      const r = await run(buildUpdate(cache, table, query, plainObject(req.body, 'the update body'), limits.maxEmbeddedRows));
       if (!representation) return { status: 204, headers: { 'content-range': `0-${r.n - 1}/*` }, body: null };
       return { status: 200, headers: { 'content-type': JSON_TYPE }, body: asObject ? singleRow(r) : r.body };
     }
     case 'DELETE': {
-      const r = await run(buildDelete(cache, table, query));
+      const r = await run(buildDelete(cache, table, query, limits.maxEmbeddedRows));
       if (!representation) return { status: 204, headers: {}, body: null };
       return { status: 200, headers: { 'content-type': JSON_TYPE }, body: asObject ? singleRow(r) : r.body };
     }
     case 'POST': {
       const rows = Array.isArray(req.body) ? req.body.map((b) => plainObject(b, 'each row')) : [plainObject(req.body, 'the row')];
       if (rows.length === 0) return { status: 201, headers: {}, body: representation ? '[]' : null };
-      const r = await run(buildInsert(cache, table, query, rows));
+      const r = await run(buildInsert(cache, table, query, rows, limits.maxEmbeddedRows));
       if (!representation) return { status: 201, headers: {}, body: null };
       return { status: 201, headers: { 'content-type': JSON_TYPE }, body: asObject ? singleRow(r) : r.body };
     }

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../../src/db/driver.ts';
 import { openPg } from '../../src/db/pg.ts';
@@ -15,7 +18,7 @@ describe.each(ENGINES)('transactions on %s', (engine) => {
     if (engine === 'postgres') {
       server = await startThrowawayPostgres();
       if (!server) throw new Error('PostgreSQL not available');
-      db = await openPg(server.adminUrl, 1);
+      db = await openPg(server.adminUrl, { poolSize: 1 });
     } else {
       db = await openPglite(undefined);
     }
@@ -41,7 +44,7 @@ describe.runIf(ENGINES.includes('postgres'))('notifications on postgres', () => 
   beforeAll(async () => {
     server = await startThrowawayPostgres();
     if (!server) throw new Error('PostgreSQL not available');
-    db = await openPg(server.adminUrl, 2);
+    db = await openPg(server.adminUrl, { poolSize: 2 });
   });
   afterAll(async () => {
     await db?.close();
@@ -65,5 +68,80 @@ describe.runIf(ENGINES.includes('postgres'))('notifications on postgres', () => 
       return got.some((p) => p.startsWith('after'));
     }, 100, 50);
     expect(back).toBe(true);
+  });
+});
+
+describe('the embedded database under a budget', () => {
+  let db: Db;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kestrov-budget-'));
+    db = await openPglite(dir, { budgetMs: 400 });
+    await db.exec('create table kept (n int); insert into kept values (1), (2)');
+  });
+  afterAll(async () => {
+    await db?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('ends a statement that overruns it, serves the next caller, and keeps committed rows and listeners', async () => {
+    const heard: string[] = [];
+    await db.listen('kestrov_probe', (p) => heard.push(p));
+    const settled: string[] = [];
+    // Minutes of work: only the budget can end it.
+    const long = db.query('select count(*) from generate_series(1, 100000000000)').finally(() => settled.push('long'));
+    // Handed to the engine's thread behind the long one, before it was ended: it runs on the reopened engine.
+    const handed = db.run<{ n: number }>('select count(*)::int as n from kept', [], undefined, 'a third').finally(() => settled.push('handed'));
+    const next = db
+      .transaction((tx) => tx.query<{ n: number }>('select count(*)::int as n from kept'), undefined, 'someone else')
+      .finally(() => settled.push('next'));
+    await expect(long).rejects.toMatchObject({ code: '57014', message: expect.stringMatching(/statement timeout/) });
+    expect(await handed).toEqual([{ n: 2 }]);
+    expect(await next).toEqual([{ n: 2 }]);
+    expect(settled).toEqual(['long', 'handed', 'next']);
+    await db.query(`select pg_notify('kestrov_probe', 'after the restart')`);
+    expect(await until(() => heard.includes('after the restart'))).toBe(true);
+  });
+
+  it('gives callers turns: one caller with many requests waits for another caller between them', async () => {
+    const done: string[] = [];
+    const call = (owner: string, i: number) =>
+      db.transaction((tx) => tx.query('select pg_sleep(0.01)'), undefined, owner).then(() => done.push(`${owner}${i}`));
+    const busy = [1, 2, 3, 4, 5].map((i) => call('a', i));
+    const other = call('b', 1);
+    await Promise.all([...busy, other]);
+    // a1 was running when b arrived, a2 was already waiting: b comes next, not after all of a's.
+    expect(done.indexOf('b1')).toBeLessThanOrEqual(2);
+    expect(done.filter((d) => d.startsWith('a'))).toEqual(['a1', 'a2', 'a3', 'a4', 'a5']);
+  });
+});
+
+describe.runIf(ENGINES.includes('postgres'))('the PostgreSQL pool under a statement timeout', () => {
+  let db: Db;
+  let server: ThrowawayPostgres | null = null;
+  beforeAll(async () => {
+    server = await startThrowawayPostgres();
+    if (!server) throw new Error('PostgreSQL not available');
+    db = await openPg(server.adminUrl, { poolSize: 4, ownerConnections: 2, statementTimeoutMs: 1500 });
+  });
+  afterAll(async () => {
+    await db?.close();
+    await server?.stop();
+  });
+
+  it('lets no one user take the whole pool, and ends statements past the timeout', async () => {
+    const settled: string[] = [];
+    const slow = [1, 2, 3, 4].map((i) =>
+      db.transaction((tx) => tx.query('select pg_sleep(30)'), undefined, 'greedy').finally(() => settled.push(`slow${i}`)),
+    );
+    const quick = db
+      .transaction((tx) => tx.query<{ v: number }>('select 1 as v'), undefined, 'honest')
+      .finally(() => settled.push('quick'));
+    expect(await quick).toEqual([{ v: 1 }]);
+    // The honest caller was answered while the greedy one's statements were still running.
+    expect(settled).toEqual(['quick']);
+    const outcomes = await Promise.allSettled(slow);
+    for (const o of outcomes) expect(o).toMatchObject({ status: 'rejected', reason: { code: '57014' } });
+    expect(await db.query<{ v: number }>('select 2 as v')).toEqual([{ v: 2 }]);
   });
 });

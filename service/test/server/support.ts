@@ -14,6 +14,8 @@ export interface TestService {
   user(): Promise<{ client: SupabaseClient; userId: string; token: string }>;
   /** Stops and starts the service again on the same database and port. */
   restart(): Promise<void>;
+  /** The throwaway PostgreSQL behind the service (engine postgres only). */
+  readonly postgres: ThrowawayPostgres | null;
   close(): Promise<void>;
 }
 
@@ -48,6 +50,7 @@ export async function startTestService(engine: Engine, extra: ServiceOptions = {
     get svc() {
       return svc;
     },
+    postgres: pgServer,
     client: () => clientFor(svc.url, svc.publishableKey),
     async user() {
       const client = clientFor(svc.url, svc.publishableKey);

@@ -11,6 +11,10 @@ export interface ThrowawayPostgres {
   url: string;
   /** The cluster's superuser, for setup. */
   adminUrl: string;
+  /** Stops the server and keeps its data, to start again with resume(). */
+  halt(): void;
+  /** Starts it again on the same port and data. */
+  resume(): void;
   stop(): Promise<void>;
 }
 
@@ -77,8 +81,18 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres | null
   return {
     url: `postgresql://authenticator:authenticator@127.0.0.1:${port}/kestrov`,
     adminUrl: `postgresql://postgres@127.0.0.1:${port}/kestrov`,
+    halt() {
+      run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+    },
+    resume() {
+      run('pg_ctl', [
+        '-D', data, '-l', join(dir, 'log'), '-w',
+        '-o', `-k ${dir} -p ${port} -c listen_addresses=127.0.0.1 -c fsync=off`,
+        'start',
+      ]);
+    },
     async stop() {
-      try { run('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']); } finally {
+      try { run('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']); } catch { /* already halted */ } finally {
         rmSync(dir, { recursive: true, force: true });
       }
     },

@@ -1,0 +1,74 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { BENCH_KEY, ROOT } from '../realtime/world.ts';
+
+// The service as production runs it: compiled JavaScript in its own process.
+
+export const JWT_SECRET = 'bench-secret-bench-secret-bench-secret';
+
+export interface CompiledService {
+  url: string;
+  pid: number;
+  /** ms from spawning the process to its "listening on" line. */
+  startMs: number;
+  stop(): Promise<void>;
+}
+
+/** Builds service/dist from the sources (the same step `npm start` takes when they changed). */
+export function buildService(): void {
+  const tsc = join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
+  const r = spawnSync(process.execPath, [tsc, '-p', join(ROOT, 'service', 'tsconfig.build.json')], { stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('building the service failed');
+}
+
+export function startCompiled(env: Record<string, string>, args: string[] = []): Promise<CompiledService> {
+  const t0 = performance.now();
+  // BENCH_PROFILE=<folder> writes CPU profiles of the service's threads there.
+  const prof = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const child: ChildProcess = spawn(process.execPath, [...prof, join(ROOT, 'service', 'dist', 'main.js'), ...args], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      KESTROV_PORT: '0',
+      KESTROV_LOG: '0',
+      KESTROV_PUBLISHABLE_KEY: BENCH_KEY,
+      KESTROV_JWT_SECRET: JWT_SECRET,
+      // Every simulated player signs up and connects from this one address.
+      KESTROV_SIGNUPS_PER_MINUTE: '1000000',
+      KESTROV_CONNECTIONS_PER_ADDRESS: '1000000',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let exited = false;
+  const exit = new Promise<void>((resolve) => child.once('exit', () => ((exited = true), resolve())));
+  return new Promise((resolve, reject) => {
+    let out = '';
+    // Only this listener goes when the service is up: the wait for its exit stays.
+    const early = () => reject(new Error('the service exited before serving'));
+    child.once('exit', early);
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /listening on (\S+)/.exec(out);
+      if (!m) return;
+      child.off('exit', early);
+      out = '';
+      resolve({
+        url: m[1]!,
+        pid: child.pid!,
+        startMs: performance.now() - t0,
+        async stop() {
+          if (!exited) child.kill('SIGTERM');
+          await exit;
+        },
+      });
+    });
+  });
+}
+
+/** Resident memory of a process in MB, from /proc. */
+export function rssMb(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : NaN;
+}

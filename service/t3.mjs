@@ -1,0 +1,12 @@
+import { PGlite } from '@electric-sql/pglite';
+const [dir, conf] = [process.argv[2], process.argv[3]];
+const opts = { dataDir: dir };
+if (conf) opts.postgresqlconf = conf.split(';');
+const t = Date.now();
+const r0 = process.memoryUsage().rss;
+const pg = await PGlite.create(opts);
+const r1 = process.memoryUsage();
+await pg.query('select 1');
+console.log(conf, 'open ms', Date.now()-t, 'rss before', (r0/1e6).toFixed(0), 'rss', (r1.rss/1e6).toFixed(0), 'ab', (r1.arrayBuffers/1e6).toFixed(0), 'heap', (r1.heapUsed/1e6).toFixed(0));
+const s = await pg.query("select name, setting, unit from pg_settings where name in ('shared_buffers','work_mem','wal_buffers','temp_buffers','maintenance_work_mem')");
+console.log(s.rows.map(r=>r.name+'='+r.setting+(r.unit??'')).join(' '));
