@@ -37,6 +37,12 @@ export function buildServiceIfStale() {
     console.error('building the service failed');
     return false;
   }
+  // Label glyphs of the common ranges, so the running service parses no font for them.
+  const g = spawnSync(process.execPath, [join(serviceDir, 'dist', 'maps', 'prebuildGlyphs.js')], { cwd: serviceDir, stdio: 'inherit' });
+  if (g.status !== 0) {
+    console.error('generating the label glyphs failed');
+    return false;
+  }
   // The sources' time from before the build: one edited while it ran is built next time.
   writeFileSync(stampFile, JSON.stringify({ sources }));
   return true;

@@ -3,7 +3,7 @@
 // outside font server. Any font stack is served: its first name picks the
 // weight and style, everything draws in Noto Sans, and signs it lacks (the
 // heading arrow, the SOS cross) come from Noto Sans Symbols 2.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import opentype, { type Font } from 'opentype.js';
 import { ProtoWriter } from './protobuf.ts';
@@ -81,14 +81,32 @@ function encodeGlyphs(face: string, start: number): Buffer {
 
 const ranges = new Map<string, Buffer>();
 
+// The build writes the common ranges beside the compiled service, so a running
+// service reads them instead of parsing the fonts (tens of MB it would keep).
+const PREBUILT = new URL('../glyphs/', import.meta.url);
+
+function prebuilt(face: string, start: number): Buffer | null {
+  try {
+    return readFileSync(new URL(`${face}/${start}.pbf`, PREBUILT));
+  } catch {
+    return null;
+  }
+}
+
 function cachedGlyphs(face: string, start: number): Buffer {
   const key = `${face}:${start}`;
   let glyphs = ranges.get(key);
   if (!glyphs) {
-    glyphs = encodeGlyphs(face, start);
+    glyphs = prebuilt(face, start) ?? encodeGlyphs(face, start);
     ranges.set(key, glyphs);
   }
   return glyphs;
+}
+
+/** Writes the common ranges of the regular face into `dir` as the build ships them. */
+export function writePrebuiltGlyphs(dir: string, starts: number[] = COMMON_RANGES): void {
+  mkdirSync(`${dir}/400Regular`, { recursive: true });
+  for (const start of starts) writeFileSync(`${dir}/400Regular/${start}.pbf`, encodeGlyphs('400Regular', start));
 }
 
 /** Ranges labels need first: Basic Latin, Latin-1, Cyrillic, punctuation, the map's arrow and cross. */

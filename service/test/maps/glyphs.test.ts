@@ -116,3 +116,30 @@ describe('glyph ranges', () => {
     expect(parseRange(text)).toBe(start);
   });
 });
+
+describe('glyph ranges shipped by the build', () => {
+  it('hold what the service generates for the same range', async () => {
+    const { mkdtempSync, readFileSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { writePrebuiltGlyphs } = await import('../../src/maps/glyphs.ts');
+    const { ProtoWriter } = await import('../../src/maps/protobuf.ts');
+    const dir = mkdtempSync(join(tmpdir(), 'kestrov-glyphs-'));
+    try {
+      writePrebuiltGlyphs(dir, [0, 1024]);
+      for (const start of [0, 1024]) {
+        const shipped = readFileSync(join(dir, '400Regular', `${start}.pbf`));
+        const wrapped = new ProtoWriter()
+          .message(1, (s) => {
+            s.string(1, 'Noto Sans Regular').string(2, `${start}-${start + 255}`);
+            s.raw(shipped);
+          })
+          .finish();
+        expect(decodeGlyphs(wrapped)).toEqual(decodeGlyphs(glyphRange('Noto Sans Regular', start)));
+        expect(decodeGlyphs(wrapped)[0].glyphs.length).toBeGreaterThan(60);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
