@@ -7,6 +7,7 @@ import type { Hub, Peer, Sub } from './hub.ts';
 import { decodeBinary, decodeText, encode, FrameError, type Frame, type Vsn } from './serializer.ts';
 import { checkBindings, parsePosTopic, scopeAllowed } from './topics.ts';
 import { relayedPositionJson } from './relayPosition.ts';
+import { Outbox, type OutFrame } from './outbox.ts';
 
 export interface RealtimeSettings {
   jwtSecret: string;
@@ -26,6 +27,7 @@ export class Connection implements Peer {
   /** Joins waiting for their membership read, by topic. */
   private readonly joining = new Map<string, Frame>();
   private readonly bucket: TokenBucket;
+  private readonly outbox: Outbox;
   private closed = false;
 
   constructor(
@@ -36,13 +38,14 @@ export class Connection implements Peer {
     private readonly settings: RealtimeSettings,
   ) {
     this.bucket = new TokenBucket(settings.broadcastsPerSecond);
+    this.outbox = new Outbox(ws);
     ws.on('message', (data, isBinary) => this.onMessage(data as Buffer, isBinary));
     ws.on('close', () => this.dispose());
     ws.on('error', () => this.dispose());
   }
 
-  send(frame: string): void {
-    if (!this.closed && this.ws.readyState === this.ws.OPEN) this.ws.send(frame);
+  send(frame: OutFrame): void {
+    if (!this.closed && this.ws.readyState === this.ws.OPEN) this.outbox.push(frame);
   }
 
   private reply(f: Frame, status: 'ok' | 'error', response: Record<string, unknown>): void {
@@ -58,6 +61,7 @@ export class Connection implements Peer {
 
   /** Closes the socket (server shutdown or a broken frame). */
   close(code: number, reason: string): void {
+    this.outbox.flush();
     this.dispose();
     try {
       this.ws.close(code, reason.slice(0, 120));

@@ -1,3 +1,4 @@
+import type { OutFrame } from './outbox.ts';
 import { encode, encodeBroadcast, type Vsn } from './serializer.ts';
 import { posTopic, type ChangeBinding } from './topics.ts';
 
@@ -6,7 +7,8 @@ import { posTopic, type ChangeBinding } from './topics.ts';
 
 export interface Peer {
   readonly vsn: Vsn;
-  send(frame: string): void;
+  /** Queues a text frame; a buffer may be shared with other receivers and is never changed. */
+  send(frame: OutFrame): void;
   /** Ends one of this peer's channels from the server side. */
   kick(sub: Sub, reason: string): void;
 }
@@ -91,7 +93,8 @@ export class Hub {
 
   /**
    * A live position: to the sender's team topic (or "none") and the game's "all"
-   * topic. The payload is serialised once; each topic wraps it once per protocol.
+   * topic. The payload is serialised once; each topic wraps it once per protocol
+   * into one buffer that every receiver's socket writes as it is.
    */
   relayPosition(sender: Sub | null, gameId: string, teamId: string | null, event: string, payloadJson: string): number {
     let delivered = 0;
@@ -109,13 +112,13 @@ export class Hub {
   }
 
   private deliver(set: Set<Sub>, sender: Sub | null, topic: string, event: string, payloadJson: string): number {
-    let v2: string | null = null;
-    let v1: string | null = null;
+    let v2: Buffer | null = null;
+    let v1: Buffer | null = null;
     let n = 0;
     for (const s of set) {
       if (sender && s.peer === sender.peer && !sender.self) continue;
-      if (s.peer.vsn === '2.0.0') s.peer.send((v2 ??= encodeBroadcast('2.0.0', topic, event, payloadJson)));
-      else s.peer.send((v1 ??= encodeBroadcast('1.0.0', topic, event, payloadJson)));
+      if (s.peer.vsn === '2.0.0') s.peer.send((v2 ??= Buffer.from(encodeBroadcast('2.0.0', topic, event, payloadJson))));
+      else s.peer.send((v1 ??= Buffer.from(encodeBroadcast('1.0.0', topic, event, payloadJson))));
       n++;
     }
     return n;
