@@ -37,6 +37,7 @@ async function main(): Promise<void> {
     broadcastsPerSecond: env.KESTROV_BROADCASTS_PER_SECOND ? Number(env.KESTROV_BROADCASTS_PER_SECOND) : undefined,
     bodyLimit: env.KESTROV_BODY_LIMIT ? Number(env.KESTROV_BODY_LIMIT) : undefined,
     corsOrigin: env.KESTROV_CORS_ORIGIN || undefined,
+    relayWorkers: env.KESTROV_RELAY_WORKERS ? Number(env.KESTROV_RELAY_WORKERS) : undefined,
   };
   const svc = await startService(opts);
   process.stdout.write(`listening on ${svc.url}\n`);

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { createServer as createHttp, type Server } from 'node:http';
 import { createServer as createHttps } from 'node:https';
 import type { Socket } from 'node:net';
@@ -16,6 +17,7 @@ import { jsonLogger } from './log.ts';
 import { Connection } from './realtime/connection.ts';
 import { startFeeds } from './realtime/feeds.ts';
 import { Hub } from './realtime/hub.ts';
+import { startRelayPool, type RelayPool } from './realtime/relayPool.ts';
 
 export interface ServiceOptions {
   host?: string;
@@ -37,6 +39,17 @@ export interface ServiceOptions {
   corsOrigin?: string;
   /** How often channels with expired access tokens are ended. */
   tokenSweepMs?: number;
+  /**
+   * Processes that hold the websocket connections (default: the cores, at most
+   * 4); 1 keeps them in this process. With TLS they stay in this process.
+   */
+  relayWorkers?: number;
+}
+
+export const MAX_DEFAULT_RELAY_WORKERS = 4;
+
+export function defaultRelayWorkers(): number {
+  return Math.max(1, Math.min(availableParallelism(), MAX_DEFAULT_RELAY_WORKERS));
 }
 
 export interface RunningService {
@@ -68,12 +81,26 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   const jwtSecret = resolveJwtSecret(dataDir, opts.jwtSecret);
   const db = await openDatabase(opts, opts.memory ? null : dataDir);
   let cache: SchemaCache;
-  const hub = new Hub();
+  const tls = Boolean(opts.tlsCert && opts.tlsKey);
+  // A TLS socket cannot move to another process once its handshake is done.
+  const relayWorkers = tls ? 1 : Math.max(1, Math.floor(opts.relayWorkers ?? defaultRelayWorkers()));
+  let pool: RelayPool | null = null;
+  // With relay workers this process holds no channels: what it relays (the HTTP fallback) goes to them.
+  const hub = new Hub(relayWorkers > 1 ? (p) => pool?.forward(p) : null);
   let stopFeeds: (() => Promise<void>) | null = null;
   let server: Server;
   try {
     cache = await loadSchemaCache(db);
-    stopFeeds = await startFeeds(db, hub, log);
+    if (relayWorkers > 1) {
+      pool = await startRelayPool(
+        relayWorkers,
+        db,
+        { jwtSecret, publishableKey, broadcastsPerSecond: opts.broadcastsPerSecond ?? 20, tokenSweepMs: opts.tokenSweepMs ?? 5000, log: opts.log ?? false },
+        log,
+      );
+    } else {
+      stopFeeds = await startFeeds(db, hub, log);
+    }
     const app = createApp({
       db,
       cache: () => cache,
@@ -93,6 +120,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
         : createHttp(app);
   } catch (e) {
     if (stopFeeds) await stopFeeds();
+    if (pool) await pool.close();
     await db.close();
     throw e;
   }
@@ -118,6 +146,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     if (!keyMatches(key ?? undefined, publishableKey)) return refuse(401, key ? 'Invalid API key' : 'No API key found in request');
     const vsnParam = url.searchParams.get('vsn') ?? '1.0.0';
     if (vsnParam !== '1.0.0' && vsnParam !== '2.0.0') return refuse(400, `unsupported protocol version ${vsnParam}`);
+    if (pool) return pool.accept(req, socket, head, vsnParam);
     wss.handleUpgrade(req, socket, head, (ws) => {
       const c = new Connection(ws, vsnParam, hub, db, {
         jwtSecret,
@@ -176,6 +205,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
         if (tick) clearInterval(tick);
         clearInterval(sweep);
         for (const c of connections) c.close(1001, 'server shutting down');
+        const poolClosed = pool?.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeIdleConnections?.();
@@ -184,6 +214,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
           }, 2000).unref();
         });
         wss.close();
+        await poolClosed;
         while (ticking) await new Promise((r) => setTimeout(r, 10));
         if (stopFeeds) await stopFeeds();
         await db.close();

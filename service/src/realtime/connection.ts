@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
 import { callerFromToken } from '../auth/caller.ts';
-import type { Db } from '../db/driver.ts';
+import type { Queryable } from '../db/driver.ts';
 import { readMembership, type Membership } from './access.ts';
 import { TokenBucket } from './rateLimit.ts';
 import type { Hub, Peer, Sub } from './hub.ts';
@@ -34,7 +34,7 @@ export class Connection implements Peer {
     private readonly ws: WebSocket,
     readonly vsn: Vsn,
     private readonly hub: Hub,
-    private readonly db: Db,
+    private readonly db: Queryable,
     private readonly settings: RealtimeSettings,
   ) {
     this.bucket = new TokenBucket(settings.broadcastsPerSecond);

@@ -48,10 +48,24 @@ export interface ChangeNotice {
   team_id: string | null;
 }
 
+/** A live position on its way to the subscribers that other relay workers hold. */
+export interface ForwardedPosition {
+  gameId: string;
+  teamId: string | null;
+  event: string;
+  payloadJson: string;
+}
+
 export class Hub {
   private readonly byPosTopic = new Map<string, Set<Sub>>();
   private readonly byGame = new Map<string, Set<Sub>>();
   private nextBindingId = 1;
+
+  /**
+   * @param forward where a live position also goes when other relay workers
+   *   hold subscribers (null when this hub holds every connection).
+   */
+  constructor(private readonly forward: ((p: ForwardedPosition) => void) | null = null) {}
 
   bindingId(): number {
     return this.nextBindingId++;
@@ -97,6 +111,12 @@ export class Hub {
    * into one buffer that every receiver's socket writes as it is.
    */
   relayPosition(sender: Sub | null, gameId: string, teamId: string | null, event: string, payloadJson: string): number {
+    this.forward?.({ gameId, teamId, event, payloadJson });
+    return this.deliverPosition(sender, gameId, teamId, event, payloadJson);
+  }
+
+  /** A live position to this hub's own subscribers only (one that another relay worker forwarded). */
+  deliverPosition(sender: Sub | null, gameId: string, teamId: string | null, event: string, payloadJson: string): number {
     let delivered = 0;
     const team = this.byPosTopic.get(posTopic(gameId, teamId ?? 'none'));
     const all = this.byPosTopic.get(posTopic(gameId, 'all'));

@@ -1,0 +1,153 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import type { Db } from '../db/driver.ts';
+import type { ForwardedPosition } from './hub.ts';
+import { toWireError, type FromWorker, type RelayWorkerSettings, type ToWorker } from './relayIpc.ts';
+import type { Vsn } from './serializer.ts';
+
+// The main process's side of the relay workers: hands each checked websocket
+// upgrade to the next worker, answers their reads, passes on the database's
+// notifications to every worker, and passes each worker's live positions to
+// all the others, so a topic's subscribers are reached whichever worker holds
+// them. Row changes and stored positions reach each worker once and each
+// worker delivers them to its own subscribers, so every subscriber gets one.
+
+export interface RelayPool {
+  readonly size: number;
+  accept(req: IncomingMessage, socket: Socket, head: Buffer, vsn: Vsn): void;
+  /** Live positions sent through the HTTP fallback, which the main process serves. */
+  forward(p: ForwardedPosition): void;
+  close(): Promise<void>;
+}
+
+type Log = (event: string, fields?: Record<string, unknown>) => void;
+
+const self = fileURLToPath(import.meta.url);
+// The worker runs from the same kind of file as this one (TypeScript through tsx, or compiled JavaScript).
+const WORKER = self.replace(/relayPool\.(ts|js)$/, 'relayWorker.$1');
+const WORKER_ARGV = self.endsWith('.ts') ? ['--import', 'tsx'] : [];
+
+interface Worker {
+  child: ChildProcess;
+  ready: Promise<void>;
+  closed: Promise<void>;
+}
+
+export async function startRelayPool(size: number, db: Db, settings: RelayWorkerSettings, log: Log): Promise<RelayPool> {
+  const workers: Worker[] = [];
+  const noticeChannels = new Map<string, Promise<() => Promise<void>>>();
+  let next = 0;
+  let closing = false;
+  let fromHttp: ForwardedPosition[] = [];
+
+  const post = (w: Worker, m: ToWorker) => {
+    if (w.child.connected) w.child.send(m);
+  };
+
+  function listenFor(channel: string): Promise<unknown> {
+    let p = noticeChannels.get(channel);
+    if (!p) {
+      p = db.listen(channel, (payload) => {
+        for (const w of workers) post(w, { t: 'notice', channel, payload });
+      });
+      noticeChannels.set(channel, p);
+    }
+    return p;
+  }
+
+  function spawnWorker(slot: number): Worker {
+    const child = fork(WORKER, [], { execArgv: WORKER_ARGV, stdio: 'inherit' });
+    let markReady: () => void = () => undefined;
+    let fail: (e: Error) => void = () => undefined;
+    const ready = new Promise<void>((resolve, reject) => {
+      markReady = resolve;
+      fail = reject;
+    });
+    const closed = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    const w: Worker = { child, ready, closed };
+    child.on('message', (m: FromWorker) => {
+      switch (m.t) {
+        case 'ready':
+          markReady();
+          return;
+        case 'query':
+          db.query(m.sql, m.params).then(
+            (rows) => post(w, { t: 'result', id: m.id, rows }),
+            (e: unknown) => post(w, { t: 'result', id: m.id, error: toWireError(e) }),
+          );
+          return;
+        case 'listen':
+          listenFor(m.channel).then(
+            () => post(w, { t: 'result', id: m.id, rows: [] }),
+            (e: unknown) => post(w, { t: 'result', id: m.id, error: toWireError(e) }),
+          );
+          return;
+        case 'positions':
+          for (const other of workers) if (other !== w) post(other, { t: 'positions', list: m.list });
+          return;
+        case 'closed':
+          return;
+      }
+    });
+    child.once('exit', (code, signal) => {
+      fail(new Error(`relay worker exited (${code ?? signal}) before it was ready`));
+      if (closing) return;
+      // Its connections are gone (clients reconnect); a fresh worker takes its place.
+      log('relay.worker_exited', { code, signal });
+      if (workers[slot] === w) workers[slot] = spawnWorker(slot);
+    });
+    child.send({ t: 'init', settings } satisfies ToWorker);
+    return w;
+  }
+
+  for (let i = 0; i < size; i++) workers.push(spawnWorker(i));
+  try {
+    await Promise.all(workers.map((w) => w.ready));
+  } catch (e) {
+    closing = true;
+    for (const w of workers) w.child.kill();
+    throw e;
+  }
+
+  const flushHttp = () => {
+    const list = fromHttp;
+    fromHttp = [];
+    for (const w of workers) post(w, { t: 'positions', list });
+  };
+
+  return {
+    size,
+    accept(req, socket, head, vsn) {
+      const w = workers[next++ % workers.length]!;
+      if (!w.child.connected) {
+        socket.destroy();
+        return;
+      }
+      // Nothing more is read here: the worker answers the handshake, so the client sends nothing before that.
+      socket.pause();
+      w.child.send(
+        { t: 'upgrade', req: { method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, head: head.toString('base64'), vsn } } satisfies ToWorker,
+        socket,
+        (e) => {
+          if (e) socket.destroy();
+        },
+      );
+    },
+    forward(p) {
+      if (fromHttp.length === 0) setImmediate(flushHttp);
+      fromHttp.push(p);
+    },
+    async close() {
+      closing = true;
+      for (const w of workers) post(w, { t: 'close' });
+      const late = setTimeout(() => {
+        for (const w of workers) w.child.kill('SIGKILL');
+      }, 5000);
+      await Promise.all(workers.map((w) => w.closed));
+      clearTimeout(late);
+      for (const p of noticeChannels.values()) await (await p.catch(() => async () => undefined))();
+    },
+  };
+}

@@ -1,0 +1,132 @@
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import { WebSocketServer } from 'ws';
+import type { Row } from '../db/driver.ts';
+import { jsonLogger } from '../log.ts';
+import { Connection } from './connection.ts';
+import { startFeeds, type FeedDb } from './feeds.ts';
+import { Hub, type ForwardedPosition } from './hub.ts';
+import { fromWireError, type FromWorker, type RelayWorkerSettings, type ToWorker, type UpgradeHandOver } from './relayIpc.ts';
+
+// A relay worker process: websocket connections the main process hands over,
+// their channels, and the fan-out to them. Reads and database notifications
+// come through the main process; live positions this worker relays go to the
+// other workers through it, batched per turn of the event loop.
+
+const send = (m: FromWorker) => process.send!(m);
+
+const pending = new Map<number, { resolve(rows: unknown[]): void; reject(e: Error): void }>();
+const listeners = new Map<string, Set<(payload: string) => void>>();
+let nextId = 1;
+
+function ask<T>(m: { t: 'query'; sql: string; params: unknown[] } | { t: 'listen'; channel: string }): Promise<T[]> {
+  const id = nextId++;
+  return new Promise<T[]>((resolve, reject) => {
+    pending.set(id, { resolve: resolve as (rows: unknown[]) => void, reject });
+    send({ ...m, id });
+  });
+}
+
+const db: FeedDb = {
+  query: <T extends Row>(sql: string, params?: readonly unknown[]) => ask<T>({ t: 'query', sql, params: params ? [...params] : [] }),
+  async listen(channel, onPayload) {
+    let set = listeners.get(channel);
+    if (!set) {
+      set = new Set();
+      listeners.set(channel, set);
+      await ask({ t: 'listen', channel });
+    }
+    set.add(onPayload);
+    return async () => {
+      set.delete(onPayload);
+    };
+  },
+};
+
+let outgoing: ForwardedPosition[] = [];
+const hub = new Hub((p) => {
+  if (outgoing.length === 0) setImmediate(flushOutgoing);
+  outgoing.push(p);
+});
+function flushOutgoing(): void {
+  const list = outgoing;
+  outgoing = [];
+  if (list.length) send({ t: 'positions', list });
+}
+
+const connections = new Set<Connection>();
+let wss: WebSocketServer | null = null;
+let settings: RelayWorkerSettings | null = null;
+let stopFeeds: (() => Promise<void>) | null = null;
+let sweep: NodeJS.Timeout | null = null;
+
+function accept(req: UpgradeHandOver, socket: Socket): void {
+  if (!wss || !settings) {
+    socket.destroy();
+    return;
+  }
+  socket.on('error', () => socket.destroy());
+  const s = settings;
+  // ws reads only the method, headers and URL of the request it upgrades.
+  const request = { method: req.method, url: req.url, headers: req.headers } as unknown as IncomingMessage;
+  wss.handleUpgrade(request, socket, Buffer.from(req.head, 'base64'), (ws) => {
+    const c = new Connection(ws, req.vsn, hub, db, { jwtSecret: s.jwtSecret, publishableKey: s.publishableKey, broadcastsPerSecond: s.broadcastsPerSecond, log: jsonLogger(s.log) });
+    connections.add(c);
+    ws.on('close', () => connections.delete(c));
+  });
+  socket.resume();
+}
+
+async function close(): Promise<void> {
+  if (sweep) clearInterval(sweep);
+  for (const c of connections) c.close(1001, 'server shutting down');
+  wss?.close();
+  if (stopFeeds) await stopFeeds();
+  send({ t: 'closed' });
+  // Let the close frames reach the sockets before leaving.
+  setTimeout(() => process.exit(0), 200);
+}
+
+process.on('message', (m: ToWorker, handle?: Socket) => {
+  switch (m.t) {
+    case 'init': {
+      settings = m.settings;
+      const log = jsonLogger(m.settings.log);
+      wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+      sweep = setInterval(() => hub.sweepExpired(Math.floor(Date.now() / 1000)), m.settings.tokenSweepMs);
+      startFeeds(db, hub, log).then(
+        (stop) => {
+          stopFeeds = stop;
+          send({ t: 'ready' });
+        },
+        (e: unknown) => {
+          log('relay.worker_failed', { error: e instanceof Error ? e.message : String(e) });
+          process.exit(1);
+        },
+      );
+      return;
+    }
+    case 'upgrade':
+      if (handle) accept(m.req, handle);
+      return;
+    case 'result': {
+      const p = pending.get(m.id);
+      pending.delete(m.id);
+      if (m.error) p?.reject(fromWireError(m.error));
+      else p?.resolve(m.rows ?? []);
+      return;
+    }
+    case 'notice':
+      for (const l of listeners.get(m.channel) ?? []) l(m.payload);
+      return;
+    case 'positions':
+      for (const p of m.list) hub.deliverPosition(null, p.gameId, p.teamId, p.event, p.payloadJson);
+      return;
+    case 'close':
+      void close();
+      return;
+  }
+});
+
+// Without the main process there is nothing to serve.
+process.on('disconnect', () => process.exit(0));
