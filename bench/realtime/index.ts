@@ -1,4 +1,4 @@
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,7 +8,8 @@ import { startThrowawayPostgres, type ThrowawayPostgres } from '../../service/te
 import { merge, newHistogram, quantile, total } from './histogram.ts';
 import { phoneFix, type BenchPlayer } from './phone.ts';
 import { cotEvent, measureWire } from './wire.ts';
-import type { Mode, WorkerInput, WorkerResult } from './worker.ts';
+import { expect, spawnClients } from './clients.ts';
+import type { Mode, WorkerResult } from './worker.ts';
 import { BENCH_KEY, buildWorld, startServiceChild, treeCpuSeconds, treeRssMb, type ServiceChild } from './world.ts';
 
 // Players in games of 12 per team plus a game master on "all", one fix per
@@ -69,44 +70,8 @@ interface Row {
   reads: WorkerResult['reads'];
 }
 
-/** Waits for one message type from a client process; an exit or error before it fails the round. */
-function expect(w: ChildProcess, type: string, timeoutMs: number): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => fail(new Error(`client process sent no "${type}" within ${timeoutMs / 1000} s`)), timeoutMs);
-    const done = () => {
-      clearTimeout(timer);
-      w.off('message', onMessage);
-      w.off('exit', onExit);
-      w.off('error', fail);
-    };
-    const fail = (e: Error) => {
-      done();
-      reject(e);
-    };
-    const onMessage = (m: Record<string, unknown>) => {
-      if (m.type === 'error') fail(new Error(String(m.message)));
-      else if (m.type === type) {
-        done();
-        resolve(m);
-      }
-    };
-    const onExit = (code: number | null) => fail(new Error(`client process exited (${code}) before "${type}"`));
-    w.on('message', onMessage);
-    w.on('exit', onExit);
-    w.on('error', fail);
-  });
-}
-
 async function round(mode: Mode, engine: string, url: string, mqttPort: number, pid: number, world: BenchPlayer[], games: number): Promise<Row> {
-  const slices: BenchPlayer[][] = Array.from({ length: CLIENTS }, () => []);
-  world.forEach((p, i) => slices[i % CLIENTS]!.push(p));
-  // Client processes of their own, so the clients never compete with the measured server's thread.
-  const workers = slices.map((s) => {
-    const input: WorkerInput = { mode, url, key: BENCH_KEY, mqttPort, players: s };
-    const w = fork(new URL('./worker.ts', import.meta.url).pathname, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    w.send({ type: 'init', input });
-    return w;
-  });
+  const workers = spawnClients(mode, url, mqttPort, world, CLIENTS);
   try {
     await Promise.all(workers.map((w) => expect(w, 'ready', 120000)));
     const startAt = nowMs() + 200;

@@ -35,7 +35,7 @@ export interface CallStats {
 }
 
 export interface WorkerResult {
-  type: 'done';
+  type: 'done' | 'interval';
   /** Live fixes received inside the window. */
   received: number;
   /** Stored positions ("origin": "db") received inside the window. */
@@ -55,14 +55,18 @@ const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
 let input: WorkerInput;
 let window: [number, number] = [Infinity, Infinity];
 const inWindow = (t: number) => t >= window[0] && t < window[1];
-const result: WorkerResult = {
-  type: 'done',
-  received: 0,
-  storedReceived: 0,
-  hist: newHistogram(),
-  writes: { started: 0, ok: 0, failed: 0, timedOut: 0, skippedInFlight: 0, hist: newHistogram() },
-  reads: { started: 0, ok: 0, failed: 0, timedOut: 0, skippedInFlight: 0, hist: newHistogram() },
-};
+function fresh(type: 'done' | 'interval'): WorkerResult {
+  return {
+    type,
+    received: 0,
+    storedReceived: 0,
+    hist: newHistogram(),
+    writes: { started: 0, ok: 0, failed: 0, timedOut: 0, skippedInFlight: 0, hist: newHistogram() },
+    reads: { started: 0, ok: 0, failed: 0, timedOut: 0, skippedInFlight: 0, hist: newHistogram() },
+  };
+}
+// With a reporting interval (the soak) the counts are handed over and started afresh each interval.
+let result = fresh('done');
 
 function onPayload(p: { s?: number; origin?: string }): void {
   const s = p.s;
@@ -220,9 +224,10 @@ async function main(): Promise<void> {
     senders.push(...(await Promise.all(batch.map((p, j) => (input.mode === 'mqtt' ? openMqtt(p, i + j) : openKestrov(p, i + j))))));
   }
   process.send!({ type: 'ready' });
-  process.on('message', (m: { type: string; startAt: number; measureFrom: number; measureTo: number; stopAt: number }) => {
+  process.on('message', (m: { type: string; startAt: number; measureFrom: number; measureTo: number; stopAt: number; reportEveryMs?: number }) => {
     if (m.type !== 'go') return;
     window = [m.measureFrom, m.measureTo];
+    let nextReport = m.reportEveryMs ? m.measureFrom + m.reportEveryMs : Infinity;
     const next = input.players.map((p) => m.startAt + p.slot * 1000);
     // Writes and reads start spread over their periods, as phones that joined at different times.
     const mix = input.mode === 'mix';
@@ -239,6 +244,12 @@ async function main(): Promise<void> {
           process.send!(result, () => process.exit(0));
         }, 1500);
         return;
+      }
+      if (now >= nextReport) {
+        nextReport += m.reportEveryMs!;
+        const done = result;
+        result = fresh('done');
+        process.send!({ ...done, type: 'interval' });
       }
       for (let i = 0; i < next.length; i++) {
         if (next[i]! <= now) {
