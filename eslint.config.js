@@ -1,5 +1,6 @@
-// ESLint: Expo's rules, plus the seam rule: device modules and the map SDKs
-// are reached only through platform/ (and the map view adapter in map/view/).
+// ESLint: Expo's rules, plus the seam rules: device modules and the map SDKs
+// are reached only through platform/ (and the map view adapter in map/view/),
+// and each layer imports only what lies below it.
 const { defineConfig } = require('eslint/config');
 const globals = require('globals');
 const expoConfig = require('eslint-config-expo/flat');
@@ -22,6 +23,19 @@ const restricted = (names, message) =>
   names.flatMap((name) => [
     { name, message },
   ]);
+
+// Lower layers first. The root's test helpers (app/testing) start the service
+// and render providers for tests anywhere, so they are not part of the root.
+const LAYER_ZONES = [
+  { target: ['./core', './backend', './position'], from: './app', except: ['./testing'], message: 'app/ is the root: what lower layers need of it lives in core/.' },
+  { target: './core', from: ['./backend', './position', './map', './screens', './archive', './i18n', './theme'], message: 'core/ sits below every subsystem.' },
+  { target: ['./backend', './position'], from: ['./map', './screens', './archive'], message: 'backend/ and position/ never import map/, screens/ or archive/; shared kinds live in backend/rows.ts.' },
+  {
+    target: './platform',
+    from: ['./app', './core', './backend', './position', './map', './screens', './archive', './i18n', './theme'],
+    message: 'platform/ imports only device libraries and its own types.',
+  },
+];
 
 module.exports = defineConfig([
   expoConfig,
@@ -46,6 +60,10 @@ module.exports = defineConfig([
         },
       ],
     },
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx', '**/*.js', '**/*.jsx', '**/*.mjs'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: LAYER_ZONES }] },
   },
   {
     // Tests may set up the libraries' own jest mocks.

@@ -7,7 +7,7 @@ import { QueryClientProvider } from '@tanstack/react-query';
 
 // The root's modules, in start-up order: reporting, sign-in, the screen stack
 // (through the gate), the position sharing component, the session, the theme.
-import './reporting';
+import '../core/reporting';
 import { AuthProvider } from './auth';
 import { Gate } from './Gate';
 import { PositionSharing } from '../position/PositionSharing';

@@ -6,10 +6,10 @@ import { StatusBar } from 'expo-status-bar';
 import { useT } from '../i18n/I18nProvider';
 import { colors } from '../theme/palettes';
 import { useTheme } from '../theme/ThemeProvider';
-import { useAuth } from './authContext';
+import { useAuth } from '../core/auth';
 import { navigationTheme } from './navigationTheme';
 import { RootNavigator, type RouteEntry } from './RootNavigator';
-import { useSession } from './session';
+import { useSession } from '../core/session';
 
 // The state screens keep the dark palette whatever theme is chosen.
 const centred = {

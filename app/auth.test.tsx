@@ -4,7 +4,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { hookProbe } from './testing/hookProbe';
 
-import { AuthProvider, useAuth, type AuthState } from './auth';
+import { useAuth, type AuthState } from '../core/auth';
+import { AuthProvider } from './auth';
 
 // The real client wants a WebSocket Node 20 lacks; every test here passes its own auth client.
 jest.mock('../backend/client', () => ({ backend: { auth: null }, isBackendConfigured: true }));

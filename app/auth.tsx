@@ -1,10 +1,7 @@
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
 
 import { backend, isBackendConfigured } from '../backend/client';
-import { AuthContext, type AuthState } from './authContext';
-
-// Readers need only the record; they may import it from here or from ./authContext.
-export { useAuth, type AuthState } from './authContext';
+import { AuthContext, type AuthState } from '../core/auth';
 
 type MaybeUser = { user?: { id: string } | null } | null;
 

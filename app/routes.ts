@@ -1,3 +1,5 @@
+import type { LngLat } from '../backend/rows';
+
 /** Every route of the screen stack with its parameters, for the whole app. */
 export type RootStackParamList = {
   Home: undefined;
@@ -7,7 +9,7 @@ export type RootStackParamList = {
   Game: { gameId: string };
   Roster: { gameId: string };
   /** `focus`: [longitude, latitude] to centre on. */
-  Map: { gameId: string; focus?: [number, number] };
+  Map: { gameId: string; focus?: LngLat };
   Briefing: { gameId: string };
   Comms: { gameId: string };
   Archives: undefined;

@@ -1,20 +1,8 @@
-import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
+import { SessionContext, type SessionState } from '../core/session';
+import { CURRENT_GAME_KEY } from '../core/storageKeys';
 import { keyValueStore, type KeyValueStore } from '../platform/keyValueStore';
-
-export const CURRENT_GAME_KEY = 'kestrov.currentGameId';
-
-export interface SessionState {
-  gameId: string | null;
-  /** The stored id has been read. */
-  ready: boolean;
-  enterGame(gameId: string): void;
-  exitGame(): void;
-}
-
-const outside: SessionState = { gameId: null, ready: false, enterGame: () => {}, exitGame: () => {} };
-
-export const SessionContext = createContext<SessionState>(outside);
 
 /**
  * The game the user is in, restored from the store once at start. Changes take
@@ -62,8 +50,4 @@ export function SessionProvider({ children, store = keyValueStore }: { children:
 
   const value = useMemo<SessionState>(() => ({ gameId, ready, enterGame, exitGame }), [gameId, ready, enterGame, exitGame]);
   return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>;
-}
-
-export function useSession(): SessionState {
-  return useContext(SessionContext);
 }

@@ -1,8 +1,8 @@
 // What loading the root module does, in order, before anything is drawn.
 const mockSteps: string[] = [];
 
-jest.mock('./reporting', () => ({
-  ...jest.requireActual('./reporting'),
+jest.mock('../core/reporting', () => ({
+  ...jest.requireActual('../core/reporting'),
   initReporting: () => mockSteps.push('initReporting'),
 }));
 

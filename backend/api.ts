@@ -7,7 +7,7 @@
  * the network's) message for the caller to show or report. Reads are not
  * retried by the client either; the query cache decides about retries.
  */
-import type { ObjectiveAction } from '../map/rules';
+
 import { backend } from './client';
 import type {
   ArchiveRow,
@@ -19,6 +19,7 @@ import type {
   JoinCodeRow,
   LngLat,
   MapFeatureRow,
+  ObjectiveAction,
   ObjectiveStateRow,
   PingKind,
   PingRow,

@@ -4,7 +4,7 @@
  * only while the app is active (the cache's focus follows the app state).
  */
 import { useMutation, useQuery, useQueryClient, type QueryKey } from '@tanstack/react-query';
-import { useAuth } from '../app/authContext';
+import { useAuth } from '../core/auth';
 import {
   addFeature,
   addTeam,

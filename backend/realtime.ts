@@ -1,10 +1,9 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
-import { report } from '../app/reporting';
-import { isPingLive } from '../map/rules';
+import { report } from '../core/reporting';
 import { backend } from './client';
 import { getActiveSos, getCommands, getObjectiveStates, getPings, getTeams } from './api';
-import type { CommandRow, ObjectiveStateRow, PingRow, SosRow, TeamScoreRow } from './rows';
+import { isPingLive, type CommandRow, type ObjectiveStateRow, type PingRow, type SosRow, type TeamScoreRow } from './rows';
 
 /** Quiet time after the last row notice before the read is fetched again. */
 export const REALTIME_DEBOUNCE_MS = 250;

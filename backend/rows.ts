@@ -147,6 +147,21 @@ export interface CommandRow {
 
 export type PingKind = 'enemy' | 'contact' | 'sniper' | 'medic' | 'backup' | 'rally' | 'push' | 'hold';
 
+/** What a player may ask for on an objective feature ("objective_action"'s `p_action`). */
+export type ObjectiveAction = 'arm' | 'defuse' | 'rescue' | 'capture';
+
+/** Lifetime of a ping, counted from its creation. */
+export const PING_TTL_MS = 45000;
+
+/**
+ * Whether a ping created at `createdAt` (ms, or ISO text as rows carry it) is
+ * still live at `now`. A time that cannot be read counts as expired.
+ */
+export function isPingLive(createdAt: number | string, now: number): boolean {
+  const t = typeof createdAt === 'number' ? createdAt : Date.parse(createdAt);
+  return now - t < PING_TTL_MS;
+}
+
 export interface PingRow {
   id: string;
   kind: PingKind;
@@ -252,15 +267,27 @@ export interface ReplayTrackRow {
   status: string;
 }
 
-/** A stored position as "positions_snapshot" returns it. */
-export interface PositionSnapshotRow {
+/** Self-declared status of a player. */
+export type PlayerStatus = 'active' | 'hit';
+
+/**
+ * A player's position: what a phone broadcasts, the service stores and a live
+ * store holds, each adding its own time field.
+ */
+export interface PlayerPosition {
   player_id: string;
   team_id: string | null;
   lat: number;
   lng: number;
+  /** Degrees; null when the location service has none. */
   heading: number | null;
+  /** Metres. */
   accuracy: number | null;
-  status: 'active' | 'hit';
+  status: PlayerStatus;
+}
+
+/** A stored position as "positions_snapshot" returns it. */
+export interface PositionSnapshotRow extends PlayerPosition {
   /** Milliseconds since the position was stored, as the service computes it: a number or a text holding one. */
   age_ms: number | string | null;
 }

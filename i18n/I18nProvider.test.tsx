@@ -6,7 +6,8 @@ import { hookProbe } from '../app/testing/hookProbe';
 
 import { createFakeKeyValueStore } from '../platform/keyValueStore.fake';
 import { createFakeLocaleSource } from '../platform/locale.fake';
-import { I18nProvider, LOCALE_KEY, useI18n, useT, type I18nState } from './I18nProvider';
+import { LOCALE_KEY } from '../core/storageKeys';
+import { I18nProvider, useI18n, useT, type I18nState } from './I18nProvider';
 import { tStatic } from './translate';
 
 const probe = hookProbe(

@@ -1,10 +1,10 @@
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 
+import { LOCALE_KEY } from '../core/storageKeys';
 import type { LocaleSource } from '../platform/locale';
 import { keyValueStore, type KeyValueStore } from '../platform/keyValueStore';
 import { deviceLocale, isLocale, setStaticLocale, translate, type KeyArg, type Locale, type Params } from './translate';
 
-export const LOCALE_KEY = 'kestrov.locale';
 
 export type TFunction = (key: KeyArg, params?: Params) => string;
 

@@ -2,13 +2,11 @@ import {
   availableAction,
   INTERACTIVE_TYPES,
   isInteractive,
-  isPingLive,
   objectiveActionKey,
   type ObjectiveStateLike,
   PING_DIRECT,
   PING_INFO,
   pingCategory,
-  PING_TTL_MS,
 } from './rules';
 
 const st = (status: string, holder_team: string | null = null): ObjectiveStateLike => ({ status, holder_team });
@@ -92,21 +90,5 @@ describe('pings', () => {
   it('offers info pings to all and direct ones to order-givers, in wheel order', () => {
     expect(PING_INFO).toEqual(['enemy', 'contact', 'sniper', 'medic', 'backup']);
     expect(PING_DIRECT).toEqual(['rally', 'push', 'hold']);
-  });
-
-  it.each([
-    { age: 0, live: true },
-    { age: 44999, live: true },
-    { age: 45000, live: false },
-    { age: 90000, live: false },
-  ])('a ping $age ms old is live: $live', ({ age, live }) => {
-    const now = 1_767_000_000_000;
-    expect(PING_TTL_MS).toBe(45000);
-    expect(isPingLive(now - age, now)).toBe(live);
-    expect(isPingLive(new Date(now - age).toISOString(), now)).toBe(live);
-  });
-
-  it('a ping whose time cannot be read is not live', () => {
-    expect(isPingLive('not a time', Date.now())).toBe(false);
   });
 });

@@ -1,20 +1,15 @@
-import type { FeatureType, ObjectiveStateRow, PingKind } from '../backend/rows';
-
-export type { FeatureType, PingKind } from '../backend/rows';
+import type { FeatureType, ObjectiveAction, ObjectiveStateRow, PingKind } from '../backend/rows';
 
 /** Feature types a player can act on in the field; every other type is scenery. */
 export const INTERACTIVE_TYPES = ['bomb_site', 'flag', 'objective', 'hostage'] as const satisfies readonly FeatureType[];
 export type InteractiveType = (typeof INTERACTIVE_TYPES)[number];
 
-export type ObjectiveAction = 'arm' | 'defuse' | 'rescue' | 'capture';
 export type PingCategory = 'threat' | 'support' | 'direct';
 
 /** Pings every player may send, in wheel order. */
 export const PING_INFO = ['enemy', 'contact', 'sniper', 'medic', 'backup'] as const satisfies readonly PingKind[];
 /** Pings offered only to players who may send orders, in wheel order. */
 export const PING_DIRECT = ['rally', 'push', 'hold'] as const satisfies readonly PingKind[];
-/** Lifetime of a ping, counted from its creation. */
-export const PING_TTL_MS = 45000;
 
 /** Dark-palette colour name of each ping category. */
 export const PING_CATEGORY_COLOR = { threat: 'amber', support: 'blue', direct: 'accent' } as const satisfies Record<
@@ -72,12 +67,3 @@ export function pingCategory(kind: string): PingCategory {
 
 /** Message key of the action button text. */
 export const objectiveActionKey = (action: ObjectiveAction) => `obj.${action}` as const;
-
-/**
- * Whether a ping created at `createdAt` (ms, or ISO text as rows carry it) is
- * still live at `now`. A time that cannot be read counts as expired.
- */
-export function isPingLive(createdAt: number | string, now: number): boolean {
-  const t = typeof createdAt === 'number' ? createdAt : Date.parse(createdAt);
-  return now - t < PING_TTL_MS;
-}

@@ -1,7 +1,19 @@
-import { haversineMeters } from '../position/geo';
 import type { LocationFix, LocationService, PermissionStatus } from './location';
 
 const PERMISSION_DENIED = 1;
+const RAD = Math.PI / 180;
+
+/**
+ * Metres between two fixes, for the distance filter only. The adapter stands
+ * in for the device's own filter, which measures by its own formula, so it
+ * keeps this small measure rather than reaching up into the app's geometry.
+ */
+function metresBetween(a: LocationFix['coords'], b: LocationFix['coords']): number {
+  const sLat = Math.sin(((b.latitude - a.latitude) * RAD) / 2);
+  const sLng = Math.sin(((b.longitude - a.longitude) * RAD) / 2);
+  const h = sLat * sLat + Math.cos(a.latitude * RAD) * Math.cos(b.latitude * RAD) * sLng * sLng;
+  return 12742000 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
 
 function numberOrNull(value: number | null | undefined): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
@@ -82,8 +94,7 @@ export const locationService: LocationService = {
         // Browsers have no distance filter of their own.
         if (
           last &&
-          haversineMeters(last.coords.latitude, last.coords.longitude, fix.coords.latitude, fix.coords.longitude) <
-            options.distanceInterval
+          metresBetween(last.coords, fix.coords) < options.distanceInterval
         ) {
           return;
         }

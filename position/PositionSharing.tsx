@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 
-import { useSession } from '../app/session';
+import { useSession } from '../core/session';
 import { useMyPlayer } from '../backend/queries';
 import { hasCapability } from '../backend/rows';
 import { resetBatteryRange, startBatterySampling, stopBatterySampling } from './batterySampling';

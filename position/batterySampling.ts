@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+import { createListeners } from '../core/listeners';
 import { battery } from '../platform/battery';
 import type { BatteryPowerState, BatterySource } from '../platform/battery.types';
 import {
@@ -59,7 +60,7 @@ export function createBatterySampler({ source, metrics: sink, now }: SamplerDeps
   let pollCharging = false;
   let lastKey = '';
   let view = viewOf(state);
-  const subscribers: (() => void)[] = [];
+  const subscribers = createListeners();
   // Each sampling run gets a ticket; a poll that answers after its run stopped is dropped.
   let run = 0;
   let active = false;
@@ -67,9 +68,7 @@ export function createBatterySampler({ source, metrics: sink, now }: SamplerDeps
   let offState: (() => void) | null = null;
   let timer: ReturnType<typeof setInterval> | null = null;
 
-  const tell = () => {
-    for (const cb of subscribers.slice()) cb();
-  };
+  const tell = () => subscribers.tell();
 
   const push = (fraction: number, charging: boolean) => {
     const level = roundHalfUp(fraction * 100);
@@ -132,13 +131,7 @@ export function createBatterySampler({ source, metrics: sink, now }: SamplerDeps
     push,
     state: () => state,
     current: () => view,
-    subscribe(callback) {
-      subscribers.push(callback);
-      return () => {
-        const i = subscribers.indexOf(callback);
-        if (i >= 0) subscribers.splice(i, 1);
-      };
-    },
+    subscribe: subscribers.add,
     running: () => active,
   };
 }

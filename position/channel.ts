@@ -1,21 +1,12 @@
 import { backend } from '../backend/client';
-import type { PlayerStatus } from './constants';
+import type { PlayerPosition } from '../backend/rows';
 import { metrics } from './metrics';
 import { createPosChannel } from './posChannel';
 
 export { GONE_EVENT, POS_EVENT, posTopic } from './posChannel';
 
 /** A phone's position as it travels on the channel (and as the engine holds its own). */
-export interface PositionMessage {
-  player_id: string;
-  team_id: string | null;
-  lat: number;
-  lng: number;
-  /** Degrees; negative when the location service has none. */
-  heading: number | null;
-  /** Metres. */
-  accuracy: number | null;
-  status: PlayerStatus;
+export interface PositionMessage extends PlayerPosition {
   /** When the message was made, on the sender's clock; receivers don't use it. */
   t: number;
   /** "db" for a position the backend stored; phones leave it out. */
@@ -23,14 +14,7 @@ export interface PositionMessage {
 }
 
 /** Another player's position as a live store holds it. */
-export interface LivePosition {
-  player_id: string;
-  team_id: string | null;
-  lat: number;
-  lng: number;
-  heading: number | null;
-  accuracy: number | null;
-  status: PlayerStatus;
+export interface LivePosition extends PlayerPosition {
   /** When it was received, on this phone's clock. */
   updated_at: number;
 }

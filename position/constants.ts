@@ -14,8 +14,5 @@ export const DEFAULT_SEND_MS = 3000;
  */
 export const STALE_MS = Math.max(12000, 1.5 * LIVE_MAX_MS);
 
-/** Self-declared status of a player. */
-export type PlayerStatus = 'active' | 'hit';
-
 /** State of this phone's position sharing. */
 export type SharingMode = 'off' | 'denied' | 'foreground' | 'background';

@@ -1,4 +1,4 @@
-import type { PlayerStatus } from './constants';
+import type { PlayerStatus } from '../backend/rows';
 
 /** Age after which a player's dot counts as lost. */
 export const LOST_MS = 120000;

@@ -1,3 +1,4 @@
+import type { LngLat } from '../backend/rows';
 import type { LivePosition } from './channel';
 import { glideDuration, lerp, movedEnough, progress } from './geo';
 
@@ -7,8 +8,6 @@ export const MOVE_EPS_DEG = 0.00005;
 export const GLIDE_CAP_MS = 2500;
 /** Frame period of the glide. */
 export const GLIDE_TICK_MS = 80;
-
-export type LngLat = [number, number];
 
 interface Track {
   fromLng: number;

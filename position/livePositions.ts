@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
-import { report } from '../app/reporting';
+import { createListeners } from '../core/listeners';
+import { report } from '../core/reporting';
 import { appState } from '../platform/appState';
 import { addPosListener } from './channel';
 import { DEFAULT_SEND_MS } from './constants';
@@ -47,9 +48,9 @@ export function useSharedLivePositions(gameId: string | null | undefined, tick: 
 /** A glide with its 80 ms ticker, as a small external store for one screen. */
 function createGlideDriver() {
   const glide = createGlide();
-  const listeners = new Set<() => void>();
+  const listeners = createListeners();
   let timer: ReturnType<typeof setInterval> | null = null;
-  const notify = () => listeners.forEach((l) => l());
+  const notify = () => listeners.tell();
   const stopTicker = () => {
     if (timer) clearInterval(timer);
     timer = null;
@@ -67,10 +68,10 @@ function createGlideDriver() {
       notify();
     },
     subscribe(listener: () => void) {
-      listeners.add(listener);
+      const remove = listeners.add(listener);
       return () => {
-        listeners.delete(listener);
-        if (listeners.size === 0) stopTicker();
+        remove();
+        if (listeners.size() === 0) stopTicker();
       };
     },
     view: () => glide.view(),

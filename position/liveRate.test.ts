@@ -1,7 +1,8 @@
 import { act, renderHook } from '@testing-library/react-native';
 import { keyValueStore } from '../platform/keyValueStore';
 import { createFakeKeyValueStore } from '../platform/keyValueStore.fake';
-import { clampLiveTick, createLiveRate, LIVE_TICK_KEY } from './liveRateCore';
+import { LIVE_TICK_KEY } from '../core/storageKeys';
+import { clampLiveTick, createLiveRate } from './liveRateCore';
 import { liveRate, useLiveTick, useLiveTickDraft } from './liveRate';
 
 const flush = () => new Promise<void>((r) => setImmediate(r));

@@ -1,7 +1,8 @@
+import { createListeners } from '../core/listeners';
+import { LIVE_TICK_KEY } from '../core/storageKeys';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import { LIVE_DEFAULT_MS, LIVE_MAX_MS, LIVE_MIN_MS } from './constants';
 
-export const LIVE_TICK_KEY = 'kestrov.liveTickMs';
 
 export type LiveTickListener = (ms: number) => void;
 
@@ -34,11 +35,11 @@ export function parseStoredLiveTick(text: string | null): number | null {
 export function createLiveRate(store: KeyValueStore): LiveRate {
   let current = LIVE_DEFAULT_MS;
   let version = 0;
-  const listeners: LiveTickListener[] = [];
+  const listeners = createListeners<number>();
 
   const tell = (ms: number) => {
     version++;
-    for (const l of listeners.slice()) l(ms);
+    listeners.tell(ms);
   };
 
   return {
@@ -55,13 +56,7 @@ export function createLiveRate(store: KeyValueStore): LiveRate {
         // The value in memory still changed; a broken store is not the user's problem.
       }
     },
-    subscribe(listener) {
-      listeners.push(listener);
-      return () => {
-        const i = listeners.indexOf(listener);
-        if (i >= 0) listeners.splice(i, 1);
-      };
-    },
+    subscribe: listeners.add,
     async load() {
       let text: string | null;
       try {

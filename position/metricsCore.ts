@@ -1,3 +1,4 @@
+import { createListeners } from '../core/listeners';
 import type { SharingMode } from './constants';
 
 /** Window of the per-minute counts. */
@@ -96,14 +97,12 @@ export function createMetricsStore(now: () => number, os: string): MetricsStore 
   let range: number | null = null;
   let charging = false;
   let firm = false;
-  const subscribers: (() => void)[] = [];
+  const subscribers = createListeners();
   let version = 0;
 
   const notify = () => {
     version++;
-    // A copy, so a callback that unsubscribes does not skip its neighbour.
-    const list = subscribers.length === 1 ? subscribers : subscribers.slice();
-    for (let i = 0; i < list.length; i++) list[i]();
+    subscribers.tell();
   };
 
   return {
@@ -179,12 +178,6 @@ export function createMetricsStore(now: () => number, os: string): MetricsStore 
       };
     },
     version: () => version,
-    subscribe(callback) {
-      subscribers.push(callback);
-      return () => {
-        const i = subscribers.indexOf(callback);
-        if (i >= 0) subscribers.splice(i, 1);
-      };
-    },
+    subscribe: subscribers.add,
   };
 }

@@ -1,3 +1,4 @@
+import { createListeners } from '../core/listeners';
 import type { AppStateSource } from '../platform/appState';
 
 /** Period of the shared clock. */
@@ -16,13 +17,12 @@ export interface NowClock {
  */
 export function createNowClock(appState: AppStateSource, now: () => number): NowClock {
   let time = now();
-  let subscribers: (() => void)[] = [];
+  const subscribers = createListeners();
   let timer: ReturnType<typeof setInterval> | null = null;
 
   const tellAll = () => {
     time = now();
-    const list = subscribers;
-    for (let i = 0; i < list.length; i++) list[i]();
+    subscribers.tell();
   };
   const startTimer = () => {
     timer ??= setInterval(tellAll, NOW_TICK_MS);
@@ -37,7 +37,7 @@ export function createNowClock(appState: AppStateSource, now: () => number): Now
       stopTimer();
       return;
     }
-    if (subscribers.length === 0) return;
+    if (subscribers.size() === 0) return;
     tellAll();
     startTimer();
   });
@@ -49,14 +49,14 @@ export function createNowClock(appState: AppStateSource, now: () => number): Now
     },
     get: () => time,
     subscribe(callback) {
-      subscribers = [...subscribers, callback];
+      const remove = subscribers.add(callback);
       if (!timer && appState.current() === 'active') {
         time = now();
         startTimer();
       }
       return () => {
-        subscribers = subscribers.filter((s) => s !== callback);
-        if (subscribers.length === 0) stopTimer();
+        remove();
+        if (subscribers.size() === 0) stopTimer();
       };
     },
   };

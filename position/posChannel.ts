@@ -1,3 +1,4 @@
+import { createListenerList } from '../core/listeners';
 import type { PositionMessage, PosListener } from './channel';
 import type { MetricsStore } from './metricsCore';
 
@@ -57,7 +58,7 @@ export interface PosChannel {
 export function createPosChannel(client: BroadcastClient, sink: ChannelMetrics): PosChannel {
   let open: BroadcastChannel | null = null;
   let openTopic: string | null = null;
-  let listeners: PosListener[] = [];
+  const listeners = createListenerList<PosListener>();
 
   const remove = () => {
     const ch = open;
@@ -80,20 +81,20 @@ export function createPosChannel(client: BroadcastClient, sink: ChannelMetrics):
         if (open !== ch) return;
         sink.inbound(isObject(payload) && payload.origin === 'db' ? 'db' : 'live');
         if (!isPositionMessage(payload)) return;
-        const list = listeners;
+        const list = listeners.items();
         for (let i = 0; i < list.length; i++) list[i].onPos(payload);
       });
       ch.on('broadcast', { event: GONE_EVENT }, ({ payload }) => {
         if (open !== ch) return;
         if (!isObject(payload) || typeof payload.player_id !== 'string' || payload.player_id === '') return;
         const id = payload.player_id;
-        const list = listeners;
+        const list = listeners.items();
         for (let i = 0; i < list.length; i++) list[i].onGone(id);
       });
       ch.subscribe((status) => {
         if (open !== ch) return;
         sink.channelStatus(status);
-        const list = listeners;
+        const list = listeners.items();
         for (let i = 0; i < list.length; i++) list[i].onStatus(status);
       });
     },
@@ -107,13 +108,7 @@ export function createPosChannel(client: BroadcastClient, sink: ChannelMetrics):
         // A failed send is dropped: the next fix or heartbeat carries newer news.
       }
     },
-    addListener(listener) {
-      // Copy on write: a callback that removes a listener never disturbs the loop in progress.
-      listeners = [...listeners, listener];
-      return () => {
-        listeners = listeners.filter((l) => l !== listener);
-      };
-    },
+    addListener: listeners.add,
     topic: () => openTopic,
   };
 }

@@ -1,8 +1,8 @@
 import { useSyncExternalStore } from 'react';
 
-import type { PlayerStatus, SharingMode } from './constants';
+import type { SharingMode } from './constants';
 import { sharingEngine } from './sharing';
-import type { LngLatPair } from './sharingEngine';
+import type { LngLat, PlayerStatus } from '../backend/rows';
 
 const onStatus = (cb: () => void) => sharingEngine.onStatus(cb);
 const onMode = (cb: () => void) => sharingEngine.onMode(cb);
@@ -30,6 +30,6 @@ export function useSharingMode(): SharingMode {
  * The phone's own position as [longitude, latitude], or null before the first
  * fix. A fix at the same place keeps the same pair, so nothing redraws.
  */
-export function useSelfCoord(): LngLatPair | null {
+export function useSelfCoord(): LngLat | null {
   return useSyncExternalStore(onSelf, sharingEngine.selfCoord, sharingEngine.selfCoord);
 }

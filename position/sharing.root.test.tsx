@@ -13,7 +13,7 @@ import { LOCATION_TASK } from './sharing';
 const mockSession: { gameId: string | null } = { gameId: null };
 const mockPlayer: { row: PlayerRow | null } = { row: null };
 
-jest.mock('../app/session', () => ({ useSession: () => mockSession }));
+jest.mock('../core/session', () => ({ useSession: () => mockSession }));
 jest.mock('../backend/queries', () => ({ useMyPlayer: () => ({ data: mockPlayer.row }) }));
 jest.mock('./channel', () => ({
   openPosChannel: jest.fn(),

@@ -2,7 +2,7 @@
 // load is what lets the system find it when it starts the app only for the task.
 import { useEffect } from 'react';
 
-import { report } from '../app/reporting';
+import { report } from '../core/reporting';
 import { tStatic } from '../i18n/translate';
 import { keyValueStore } from '../platform/keyValueStore';
 import { locationService } from '../platform/location';

@@ -3,12 +3,10 @@ import { createFakeLocationService } from '../platform/location.fake';
 import type { BackgroundOptions, LocationCoords } from '../platform/location';
 import type { PositionMessage } from './channel';
 import type { JournalFix } from './journal';
+import { CURRENT_GAME_KEY, CURRENT_PLAYER_KEY, CURRENT_TEAM_KEY } from '../core/storageKeys';
 import {
   createSharingEngine,
-  GAME_KEY,
   LOCATION_TASK,
-  PLAYER_KEY,
-  TEAM_KEY,
   type CycleInput,
   type UpdatePositionParams,
 } from './sharingEngine';
@@ -20,7 +18,7 @@ interface Options {
   write?: (params: UpdatePositionParams, signal: AbortSignal) => Promise<{ error: { message: string } | null }>;
 }
 
-function setup({ store: initial = { [GAME_KEY]: 'g1' }, write }: Options = {}) {
+function setup({ store: initial = { [CURRENT_GAME_KEY]: 'g1' }, write }: Options = {}) {
   const location = createFakeLocationService();
   const store = createFakeKeyValueStore(initial);
   const sent: PositionMessage[] = [];
@@ -135,10 +133,10 @@ describe('start of a cycle', () => {
     const s = setup();
     const stop = s.engine.startCycle(cycle({ teamId }));
     await settle();
-    expect([s.store.data.get(TEAM_KEY), s.store.data.get(PLAYER_KEY)]).toEqual([stored, 'p1']);
+    expect([s.store.data.get(CURRENT_TEAM_KEY), s.store.data.get(CURRENT_PLAYER_KEY)]).toEqual([stored, 'p1']);
     stop();
     await settle();
-    expect([s.store.data.has(TEAM_KEY), s.store.data.has(PLAYER_KEY)]).toEqual([false, false]);
+    expect([s.store.data.has(CURRENT_TEAM_KEY), s.store.data.has(CURRENT_PLAYER_KEY)]).toEqual([false, false]);
     expect(s.location.updates.size).toBe(0);
     expect(s.engine.sharingMode()).toBe('off');
   });
@@ -151,7 +149,7 @@ describe('start of a cycle', () => {
     const s = setup();
     s.engine.startCycle(cycle(over));
     await jest.advanceTimersByTimeAsync(10000);
-    expect([s.modes, s.location.calls, s.store.data.has(PLAYER_KEY)]).toEqual([[], [], false]);
+    expect([s.modes, s.location.calls, s.store.data.has(CURRENT_PLAYER_KEY)]).toEqual([[], [], false]);
   });
 
   it('a cycle stopped while starting leaves no watch and no updates behind', async () => {
@@ -172,7 +170,7 @@ describe('fixes and writes', () => {
     ['a watch fix', 'watch'],
     ['a background delivery', 'task'],
   ])('the first fix of a process, from %s, is written', async (_n, source) => {
-    const s = setup({ store: { [GAME_KEY]: 'g1' } });
+    const s = setup({ store: { [CURRENT_GAME_KEY]: 'g1' } });
     if (source === 'lastKnown') s.location.lastKnown = { coords: at(1) };
     if (source === 'watch') s.location.backgroundPermission = 'denied';
     s.engine.startCycle(cycle());
@@ -346,17 +344,17 @@ describe('status', () => {
 
 describe('background task', () => {
   it('a batch of five locations handles only the last', async () => {
-    const s = setup({ store: { [GAME_KEY]: 'g1', [TEAM_KEY]: '', [PLAYER_KEY]: 'p1' } });
+    const s = setup({ store: { [CURRENT_GAME_KEY]: 'g1', [CURRENT_TEAM_KEY]: '', [CURRENT_PLAYER_KEY]: 'p1' } });
     await s.location.deliver(LOCATION_TASK, [at(1), at(2), at(3), at(4), at(5)]);
     expect(s.sent.map((m) => [m.lat, m.team_id])).toEqual([[42.005, null]]);
     expect(s.journal).toHaveLength(1);
   });
 
   it.each([
-    ['no stored player id', { [GAME_KEY]: 'g1', [TEAM_KEY]: 't1' }, [at(1)], null],
-    ['no stored game id', { [TEAM_KEY]: 't1', [PLAYER_KEY]: 'p1' }, [at(1)], null],
-    ['an empty list', { [GAME_KEY]: 'g1', [PLAYER_KEY]: 'p1' }, [], null],
-    ['an error', { [GAME_KEY]: 'g1', [PLAYER_KEY]: 'p1' }, [at(1)], { message: 'location off' }],
+    ['no stored player id', { [CURRENT_GAME_KEY]: 'g1', [CURRENT_TEAM_KEY]: 't1' }, [at(1)], null],
+    ['no stored game id', { [CURRENT_TEAM_KEY]: 't1', [CURRENT_PLAYER_KEY]: 'p1' }, [at(1)], null],
+    ['an empty list', { [CURRENT_GAME_KEY]: 'g1', [CURRENT_PLAYER_KEY]: 'p1' }, [], null],
+    ['an error', { [CURRENT_GAME_KEY]: 'g1', [CURRENT_PLAYER_KEY]: 'p1' }, [at(1)], { message: 'location off' }],
   ])('a delivery with %s does nothing', async (_n, stored, locations, error) => {
     const s = setup({ store: stored });
     await s.location.deliver(LOCATION_TASK, locations, error);

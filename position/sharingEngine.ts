@@ -1,3 +1,6 @@
+import { createListeners } from '../core/listeners';
+import { CURRENT_GAME_KEY, CURRENT_PLAYER_KEY, CURRENT_TEAM_KEY } from '../core/storageKeys';
+import type { LngLat, PlayerStatus } from '../backend/rows';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import type {
   BackgroundOptions,
@@ -7,7 +10,7 @@ import type {
   WatchHandle,
 } from '../platform/location';
 import type { PositionMessage } from './channel';
-import { DEFAULT_SEND_MS, type PlayerStatus, type SharingMode } from './constants';
+import { DEFAULT_SEND_MS, type SharingMode } from './constants';
 import { deriveSnapshotMs, shouldHeartbeat, shouldSnapshot, SNAPSHOT_MIN_MS } from './geo';
 import type { JournalFix } from './journal';
 import type { MetricsStore } from './metricsCore';
@@ -18,10 +21,6 @@ export const LOCATION_TASK = 'kestrov-location';
 export const SNAPSHOT_TIMEOUT_MS = 4000;
 /** Distance filter of the foreground watch and of the background updates. */
 export const FIX_DISTANCE_M = 10;
-
-export const GAME_KEY = 'kestrov.currentGameId';
-export const TEAM_KEY = 'kestrov.currentTeamId';
-export const PLAYER_KEY = 'kestrov.currentPlayerId';
 
 /** Parameters of the "update_position" procedure. */
 export interface UpdatePositionParams {
@@ -62,26 +61,6 @@ interface CycleIds {
   playerId: string;
 }
 
-export type LngLatPair = [number, number];
-
-type Listener<T> = (value: T) => void;
-
-function listenerList<T>() {
-  let list: Listener<T>[] = [];
-  return {
-    add(listener: Listener<T>): () => void {
-      list = [...list, listener];
-      return () => {
-        list = list.filter((l) => l !== listener);
-      };
-    },
-    tell(value: T): void {
-      const l = list;
-      for (let i = 0; i < l.length; i++) l[i](value);
-    },
-  };
-}
-
 export type SharingEngine = ReturnType<typeof createSharingEngine>;
 
 /**
@@ -98,14 +77,14 @@ export function createSharingEngine(deps: SharingDeps) {
   let lastCyclePlayer: string | null = null;
   let writeSpacing = SNAPSHOT_MIN_MS;
   let mode: SharingMode = 'off';
-  let selfCoord: LngLatPair | null = null;
+  let selfCoord: LngLat | null = null;
   let wantedInterval: number | null = null;
   let runningInterval = 0;
   let adjustments: Promise<void> = Promise.resolve();
 
-  const modeListeners = listenerList<SharingMode>();
-  const selfListeners = listenerList<LngLatPair>();
-  const statusListeners = listenerList<PlayerStatus>();
+  const modeListeners = createListeners<SharingMode>();
+  const selfListeners = createListeners<LngLat>();
+  const statusListeners = createListeners<PlayerStatus>();
 
   function setSharingMode(next: SharingMode): void {
     if (next === mode) return;
@@ -257,8 +236,8 @@ export function createSharingEngine(deps: SharingDeps) {
     // Team before player on the way in, player before team on the way out: the
     // background task acts only on a stored player, so it never pairs a player
     // with a team from another cycle.
-    store.setItem(TEAM_KEY, ids.teamId ?? '').catch(() => {});
-    store.setItem(PLAYER_KEY, playerId).catch(() => {});
+    store.setItem(CURRENT_TEAM_KEY, ids.teamId ?? '').catch(() => {});
+    store.setItem(CURRENT_PLAYER_KEY, playerId).catch(() => {});
     if (playerId !== lastCyclePlayer) {
       lastCyclePlayer = playerId;
       status = 'active';
@@ -345,8 +324,8 @@ export function createSharingEngine(deps: SharingDeps) {
       watch?.remove();
       watch = null;
       setSharingMode('off');
-      store.removeItem(PLAYER_KEY).catch(() => {});
-      store.removeItem(TEAM_KEY).catch(() => {});
+      store.removeItem(CURRENT_PLAYER_KEY).catch(() => {});
+      store.removeItem(CURRENT_TEAM_KEY).catch(() => {});
       stopBackground().catch(() => {});
     };
   }
@@ -358,14 +337,14 @@ export function createSharingEngine(deps: SharingDeps) {
     if (!locations || locations.length === 0) return;
     let stored: Record<string, string | null>;
     try {
-      stored = await store.multiGet([GAME_KEY, TEAM_KEY, PLAYER_KEY]);
+      stored = await store.multiGet([CURRENT_GAME_KEY, CURRENT_TEAM_KEY, CURRENT_PLAYER_KEY]);
     } catch {
       return;
     }
-    const gameId = stored[GAME_KEY];
-    const playerId = stored[PLAYER_KEY];
+    const gameId = stored[CURRENT_GAME_KEY];
+    const playerId = stored[CURRENT_PLAYER_KEY];
     if (!gameId || !playerId) return;
-    await handleFix({ gameId, teamId: stored[TEAM_KEY] || null, playerId }, locations[locations.length - 1].coords);
+    await handleFix({ gameId, teamId: stored[CURRENT_TEAM_KEY] || null, playerId }, locations[locations.length - 1].coords);
   }
 
   function setSharedStatus(next: PlayerStatus): void {
@@ -384,7 +363,7 @@ export function createSharingEngine(deps: SharingDeps) {
     stopBackground,
     sharedStatus: (): PlayerStatus => status,
     sharingMode: (): SharingMode => mode,
-    selfCoord: (): LngLatPair | null => selfCoord,
+    selfCoord: (): LngLat | null => selfCoord,
     lastSelf: (): PositionMessage | null => lastSelf,
     onStatus: statusListeners.add,
     onMode: modeListeners.add,

@@ -6,7 +6,8 @@ import { hookProbe } from '../app/testing/hookProbe';
 
 import { createFakeKeyValueStore } from '../platform/keyValueStore.fake';
 import { colors, palettes } from './palettes';
-import { THEME_KEY, ThemeProvider, useColors, useTheme, type ThemeState } from './ThemeProvider';
+import { THEME_KEY } from '../core/storageKeys';
+import { ThemeProvider, useColors, useTheme, type ThemeState } from './ThemeProvider';
 
 const probe = hookProbe(useTheme, (t: ThemeState) => <Text testID="t">{t.themeId}</Text>);
 const { Probe } = probe;

@@ -1,9 +1,9 @@
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 
+import { THEME_KEY } from '../core/storageKeys';
 import { keyValueStore, type KeyValueStore } from '../platform/keyValueStore';
 import { isThemeId, palettes, type Palette, type ThemeId } from './palettes';
 
-export const THEME_KEY = 'kestrov.theme';
 
 export interface ThemeState {
   themeId: ThemeId;

@@ -1,7 +1,7 @@
 import React from 'react';
 import { act, renderHook } from '@testing-library/react-native';
 import { QueryClientProvider, focusManager, type QueryClient } from '@tanstack/react-query';
-import { AuthContext, type AuthState } from '../../app/authContext';
+import { AuthContext, type AuthState } from '../../core/auth';
 import * as api from '../api';
 import { createQueryClient } from '../queryClient';
 import * as q from '../queries';

@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
-import { report } from '../../app/reporting';
-import { PING_TTL_MS } from '../../map/rules';
+import { report } from '../../core/reporting';
+import { PING_TTL_MS } from '../rows';
 import * as api from '../api';
 import type { ObjectiveStateRow, PingRow, SosRow } from '../rows';
 import {
@@ -18,7 +18,7 @@ import {
 import type { FakeRealtimeBackend } from './fakeBackend';
 
 jest.mock('../client', () => ({ backend: jest.requireActual('./fakeBackend').createFakeRealtimeBackend() }));
-jest.mock('../../app/reporting', () => ({ report: jest.fn() }));
+jest.mock('../../core/reporting', () => ({ report: jest.fn() }));
 jest.mock('../api', () => ({
   getPings: jest.fn(),
   getActiveSos: jest.fn(),

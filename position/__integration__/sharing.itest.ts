@@ -12,7 +12,8 @@ import { createFakeKeyValueStore } from '../../platform/keyValueStore.fake';
 import { createFakeLocationService, type FakeLocationService } from '../../platform/location.fake';
 import { createPosChannel, type PosChannel } from '../posChannel';
 import { startLiveStore, type PositionsRecord } from '../liveStore';
-import { createSharingEngine, GAME_KEY, type SharingEngine } from '../sharingEngine';
+import { CURRENT_GAME_KEY } from '../../core/storageKeys';
+import { createSharingEngine, type SharingEngine } from '../sharingEngine';
 
 const url = process.env.EXPO_PUBLIC_BACKEND_URL!;
 const key = process.env.EXPO_PUBLIC_BACKEND_KEY!;
@@ -88,7 +89,7 @@ async function phone(name: string, gameId: string, code: string | null, existing
   p.location.backgroundPermission = 'denied';
   p.engine = createSharingEngine({
     location: p.location,
-    store: createFakeKeyValueStore({ [GAME_KEY]: gameId }),
+    store: createFakeKeyValueStore({ [CURRENT_GAME_KEY]: gameId }),
     broadcast: p.channel.broadcast,
     writePosition: async (params, signal) => {
       const { error: e } = await client.rpc('update_position', params).abortSignal(signal);

@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
 
 /**
- * The sign-in record as screens see it. Kept apart from the provider so that
+ * The sign-in record as screens see it. Kept apart from the provider (app/auth.tsx) so that
  * readers do not load the backend client.
  */
 export interface AuthState {

@@ -1,0 +1,45 @@
+// The import direction between the app's folders is a lint rule; this runs the
+// real lint configuration on small probe files placed in each folder, so a
+// rule that stopped matching (a renamed folder, a resolver that fails) shows.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const eslint = new ESLint({ cwd: root });
+
+async function layerErrors(file, source) {
+  const [result] = await eslint.lintText(`${source}\nexport const probe = 1;\n`, { filePath: join(root, file) });
+  return result.messages.filter((m) => m.ruleId === 'import/no-restricted-paths');
+}
+
+const CASES = [
+  // [probe file, import, forbidden]
+  ['backend/probe.ts', "import { SessionProvider } from '../app/session';", true],
+  ['backend/__tests__/probe.test.ts', "import { SessionProvider } from '../../app/session';", true],
+  ['position/probe.ts', "import { AuthProvider } from '../app/auth';", true],
+  ['core/probe.ts', "import { SessionProvider } from '../app/session';", true],
+  ['core/probe.ts', "import { teamScore } from '../backend/rows';", true],
+  ['backend/probe.ts', "import { availableAction } from '../map/rules';", true],
+  ['position/probe.ts', "import { availableAction } from '../map/rules';", true],
+  ['platform/probe.ts', "import { haversineMeters } from '../position/geo';", true],
+  ['platform/probe.ts', "import { report } from '../core/reporting';", true],
+  ['backend/probe.ts', "import { report } from '../core/reporting';", false],
+  ['position/probe.ts', "import { useSession } from '../core/session';", false],
+  ['position/probe.ts', "import type { PingRow } from '../backend/rows';", false],
+  ['map/probe.ts', "import { haversineMeters } from '../position/geo';", false],
+  ['app/probe.ts', "import { availableAction } from '../map/rules';", false],
+  ['platform/probe.ts', "import type { KeyValueStore } from './keyValueStore';", false],
+  ['backend/__integration__/probe.ts', "import type { TestService } from '../../app/testing/service';", false],
+];
+
+test('imports against the layering fail lint, imports along it pass', async () => {
+  const seen = [];
+  for (const [file, source] of CASES) {
+    const errors = await layerErrors(file, source);
+    seen.push([file, source, errors.length > 0]);
+  }
+  assert.deepEqual(seen, CASES);
+});
