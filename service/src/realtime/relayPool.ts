@@ -125,10 +125,16 @@ export async function startRelayPool(size: number, db: Db, settings: RelayWorker
         socket.destroy();
         return;
       }
-      // Nothing more is read here: the worker answers the handshake, so the client sends nothing before that.
+      // Nothing more may be read here, or the client's first frames (sent once the
+      // worker has answered the handshake) could land in this process and be lost:
+      // pausing the stream alone leaves the descriptor being read.
+      (socket as unknown as { _handle?: { readStop?: () => number } })._handle?.readStop?.();
       socket.pause();
+      // Anything a client sent ahead of the answer travels with the head.
+      const early = socket.readableLength > 0 ? (socket.read() as Buffer | null) : null;
+      const rest = early ? Buffer.concat([head, early]) : head;
       w.child.send(
-        { t: 'upgrade', req: { method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, head: head.toString('base64'), vsn } } satisfies ToWorker,
+        { t: 'upgrade', req: { method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, head: rest.toString('base64'), vsn } } satisfies ToWorker,
         socket,
         (e) => {
           if (e) socket.destroy();

@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import type { RealtimeChannel } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeAll, ENGINES, scenario, sleep, startTestService, until, type Player, type Scenario, type TestService } from './support.ts';
 
@@ -97,6 +98,29 @@ describe.each(ENGINES.flatMap((e) => [[e, 1], [e, 3]] as const))('relay on %s wi
     expect(live(pos.gm)).toEqual([7]);
     expect(live(pos.b2)).toEqual([]);
     await s.r2.client.removeChannel(unjoined);
+  });
+
+  it('answers the first frame of every socket of a burst of connections', async () => {
+    // A socket's first frame follows the handshake's answer at once; none may be lost while the socket changes process.
+    const url = `${t.svc.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=test-publishable-key&vsn=2.0.0`;
+    const sockets: WebSocket[] = [];
+    const answered = await Promise.all(
+      Array.from({ length: 400 }, (_, i) =>
+        new Promise<boolean>((resolve) => {
+          const ws = new WebSocket(url);
+          sockets.push(ws);
+          const timer = setTimeout(() => resolve(false), 8000);
+          ws.on('open', () => ws.send(JSON.stringify([null, String(i), 'phoenix', 'heartbeat', {}])));
+          ws.on('message', () => {
+            clearTimeout(timer);
+            resolve(true);
+          });
+          ws.on('error', () => resolve(false));
+        }),
+      ),
+    );
+    for (const ws of sockets) ws.terminate();
+    expect(answered.filter((a) => !a).length).toBe(0);
   });
 
   it.runIf(workers > 1)('replaces a worker that dies; its clients join again and receive', async () => {
