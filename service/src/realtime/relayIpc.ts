@@ -3,8 +3,9 @@ import type { Vsn } from './serializer.ts';
 
 // Messages between the main process and its relay workers. The main process
 // owns the database and the HTTP API; a worker holds websocket connections
-// and their channels, reads through the main process, and exchanges live
-// positions with the other workers through it.
+// and their channels and reads through the main process. Workers exchange
+// live positions among themselves (relayMesh.ts); the main process only tells
+// each one where the others are.
 
 export interface RelayWorkerSettings {
   jwtSecret: string;
@@ -32,7 +33,8 @@ export interface WireError {
 }
 
 export type ToWorker =
-  | { t: 'init'; settings: RelayWorkerSettings }
+  | { t: 'init'; settings: RelayWorkerSettings; name: string }
+  | { t: 'peers'; addresses: string[] }
   | { t: 'upgrade'; req: UpgradeHandOver }
   | { t: 'result'; id: number; rows?: unknown[]; error?: WireError }
   | { t: 'notice'; channel: string; payload: string }
@@ -40,10 +42,9 @@ export type ToWorker =
   | { t: 'close' };
 
 export type FromWorker =
-  | { t: 'ready' }
+  | { t: 'ready'; address: string }
   | { t: 'query'; id: number; sql: string; params: unknown[] }
   | { t: 'listen'; id: number; channel: string }
-  | { t: 'positions'; list: ForwardedPosition[] }
   | { t: 'closed' };
 
 /** The fields of a database error that the realtime code reads, so they survive the trip. */

@@ -9,9 +9,9 @@ import type { Vsn } from './serializer.ts';
 
 // The main process's side of the relay workers: hands each checked websocket
 // upgrade to the next worker, answers their reads, passes on the database's
-// notifications to every worker, and passes each worker's live positions to
-// all the others, so a topic's subscribers are reached whichever worker holds
-// them. Row changes and stored positions reach each worker once and each
+// notifications to every worker, and tells each worker where the others are
+// (they pass live positions to each other directly), so a topic's subscribers
+// are reached whichever worker holds them. Row changes and stored positions reach each worker once and each
 // worker delivers them to its own subscribers, so every subscriber gets one.
 
 export interface RelayPool {
@@ -33,6 +33,8 @@ interface Worker {
   child: ChildProcess;
   ready: Promise<void>;
   closed: Promise<void>;
+  /** Where the other workers reach it, once it is ready. */
+  address: string | null;
 }
 
 export async function startRelayPool(size: number, db: Db, settings: RelayWorkerSettings, log: Log): Promise<RelayPool> {
@@ -40,6 +42,12 @@ export async function startRelayPool(size: number, db: Db, settings: RelayWorker
   const noticeChannels = new Map<string, Promise<() => Promise<void>>>();
   let next = 0;
   let closing = false;
+  const name = `kestrov-relay-${process.pid}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+  let spawned = 0;
+  const tellPeers = () => {
+    const addresses = workers.flatMap((w) => (w.address ? [w.address] : []));
+    for (const w of workers) post(w, { t: 'peers', addresses });
+  };
   let fromHttp: ForwardedPosition[] = [];
 
   const post = (w: Worker, m: ToWorker) => {
@@ -66,11 +74,13 @@ export async function startRelayPool(size: number, db: Db, settings: RelayWorker
       fail = reject;
     });
     const closed = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    const w: Worker = { child, ready, closed };
+    const w: Worker = { child, ready, closed, address: null };
     child.on('message', (m: FromWorker) => {
       switch (m.t) {
         case 'ready':
+          w.address = m.address;
           markReady();
+          if (started) tellPeers();
           return;
         case 'query':
           db.query(m.sql, m.params).then(
@@ -84,9 +94,6 @@ export async function startRelayPool(size: number, db: Db, settings: RelayWorker
             (e: unknown) => post(w, { t: 'result', id: m.id, error: toWireError(e) }),
           );
           return;
-        case 'positions':
-          for (const other of workers) if (other !== w) post(other, { t: 'positions', list: m.list });
-          return;
         case 'closed':
           return;
       }
@@ -98,13 +105,16 @@ export async function startRelayPool(size: number, db: Db, settings: RelayWorker
       log('relay.worker_exited', { code, signal });
       if (workers[slot] === w) workers[slot] = spawnWorker(slot);
     });
-    child.send({ t: 'init', settings } satisfies ToWorker);
+    child.send({ t: 'init', settings, name: `${name}-${spawned++}` } satisfies ToWorker);
     return w;
   }
 
+  let started = false;
   for (let i = 0; i < size; i++) workers.push(spawnWorker(i));
   try {
     await Promise.all(workers.map((w) => w.ready));
+    started = true;
+    tellPeers();
   } catch (e) {
     closing = true;
     for (const w of workers) w.child.kill();

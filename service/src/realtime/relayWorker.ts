@@ -6,12 +6,13 @@ import { jsonLogger } from '../log.ts';
 import { Connection } from './connection.ts';
 import { startFeeds, type FeedDb } from './feeds.ts';
 import { Hub, type ForwardedPosition } from './hub.ts';
+import { startMesh, type Mesh } from './relayMesh.ts';
 import { fromWireError, type FromWorker, type RelayWorkerSettings, type ToWorker, type UpgradeHandOver } from './relayIpc.ts';
 
 // A relay worker process: websocket connections the main process hands over,
 // their channels, and the fan-out to them. Reads and database notifications
-// come through the main process; live positions this worker relays go to the
-// other workers through it, batched per turn of the event loop.
+// come through the main process; live positions this worker relays go
+// straight to the other workers.
 
 const send = (m: FromWorker) => process.send!(m);
 
@@ -43,16 +44,9 @@ const db: FeedDb = {
   },
 };
 
-let outgoing: ForwardedPosition[] = [];
-const hub = new Hub((p) => {
-  if (outgoing.length === 0) setImmediate(flushOutgoing);
-  outgoing.push(p);
-});
-function flushOutgoing(): void {
-  const list = outgoing;
-  outgoing = [];
-  if (list.length) send({ t: 'positions', list });
-}
+let mesh: Mesh | null = null;
+const hub = new Hub((p) => mesh?.send(p));
+const fromPeer = (p: ForwardedPosition) => hub.deliverPosition(null, p.gameId, p.teamId, p.event, p.payloadJson);
 
 const connections = new Set<Connection>();
 let wss: WebSocketServer | null = null;
@@ -81,6 +75,7 @@ async function close(): Promise<void> {
   if (sweep) clearInterval(sweep);
   for (const c of connections) c.close(1001, 'server shutting down');
   wss?.close();
+  mesh?.close();
   if (stopFeeds) await stopFeeds();
   send({ t: 'closed' });
   // Let the close frames reach the sockets before leaving.
@@ -94,10 +89,11 @@ process.on('message', (m: ToWorker, handle?: Socket) => {
       const log = jsonLogger(m.settings.log);
       wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
       sweep = setInterval(() => hub.sweepExpired(Math.floor(Date.now() / 1000)), m.settings.tokenSweepMs);
-      startFeeds(db, hub, log).then(
-        (stop) => {
+      Promise.all([startFeeds(db, hub, log), startMesh(m.name, fromPeer)]).then(
+        ([stop, started]) => {
           stopFeeds = stop;
-          send({ t: 'ready' });
+          mesh = started;
+          send({ t: 'ready', address: started.address });
         },
         (e: unknown) => {
           log('relay.worker_failed', { error: e instanceof Error ? e.message : String(e) });
@@ -106,6 +102,9 @@ process.on('message', (m: ToWorker, handle?: Socket) => {
       );
       return;
     }
+    case 'peers':
+      mesh?.setPeers(m.addresses);
+      return;
     case 'upgrade':
       if (handle) accept(m.req, handle);
       return;

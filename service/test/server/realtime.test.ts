@@ -74,7 +74,7 @@ describe.each(ENGINES)('realtime on %s', (engine) => {
     // The "all" subscriber's own position reaches the other "all" subscribers only (it has no team).
     await ch.gm!.send({ type: 'broadcast', event: 'pos', payload: message(s.gm, 3) });
     await ch.b2!.send({ type: 'broadcast', event: 'pos', payload: message(s.b2, 4) });
-    expect(await until(() => lats(inbox.b1).includes(4))).toBe(true);
+    expect(await until(() => lats(inbox.b1).includes(4) && lats(inbox.gm).includes(4))).toBe(true);
 
     expect(lats(inbox.b1)).toEqual([4]);
     expect(lats(inbox.b2)).toEqual([1]);
