@@ -40,7 +40,7 @@ const LAYER_ZONES = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-*/*', '.expo/*', 'android/*', 'ios/*', 'service/*', 'public/*', 'node_modules/*', '.kestrov-data/*'],
+    ignores: ['dist/*', 'dist-*/*', 'dist.*/*', '.expo/*', 'android/*', 'ios/*', 'service/*', 'public/*', 'node_modules/*', '.kestrov-data/*'],
   },
   {
     files: ['**/*.ts', '**/*.tsx', '**/*.js', '**/*.jsx', '**/*.mjs'],

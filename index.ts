@@ -3,8 +3,16 @@
 // when it starts the app only for it.
 import './position/sharing';
 
+import type { ComponentType } from 'react';
 import { registerRootComponent } from 'expo';
 
 import App from './app/App';
 
-registerRootComponent(App);
+// Development builds show the map's test page at /dev/map; production builds drop this branch.
+const devPage: ComponentType | null =
+  __DEV__ && typeof window !== 'undefined' && window.location?.pathname === '/dev/map'
+    ? // eslint-disable-next-line @typescript-eslint/no-require-imports
+      require('./map/dev/MapTestPage').MapTestPage
+    : null;
+
+registerRootComponent(devPage ?? App);

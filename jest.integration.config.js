@@ -6,7 +6,7 @@
 module.exports = {
   rootDir: __dirname,
   testEnvironment: 'node',
-  roots: ['<rootDir>/backend/__integration__', '<rootDir>/position/__integration__'],
+  roots: ['<rootDir>/backend/__integration__', '<rootDir>/position/__integration__', '<rootDir>/map/__integration__'],
   testMatch: ['**/*.itest.ts'],
   transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
   transformIgnorePatterns: ['node_modules/(?!(expo/virtual/|@supabase/|@tanstack/))'],

@@ -10,7 +10,7 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 // supabase-js wants a WebSocket class when the client is created; Node 20 has none.
 if (!('WebSocket' in globalThis)) Object.assign(globalThis, { WebSocket: require('ws') });
 
-it('the root composes its providers and, built without a key, the gate shows the configuration message', async () => {
+it('the root, built without a key, warns once at load and its gate shows the configuration message', async () => {
   expect(process.env.EXPO_PUBLIC_BACKEND_KEY ?? '').toBe('');
   const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
   const App: React.ComponentType = require('./App').default;

@@ -1,19 +1,35 @@
+import { readFileSync } from 'fs';
+import path from 'path';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { render, screen } from '@testing-library/react-native';
 
-import { BRAND_MARK, BrandMark } from './BrandMark';
+import { BrandMark } from './BrandMark';
 import { APP_VERSION, BUILD_SHA } from './version';
+
+const MARK_FILE = path.join(__dirname, '..', 'assets', 'kestrov-mark.png');
 
 describe('BrandMark', () => {
   it.each([
     [undefined, 24],
     [72, 72],
-  ])('size %s draws the mark %d points square', async (size, expected) => {
+  ])('size %s draws the mark picture %d points square, whole', async (size, expected) => {
     await render(<BrandMark size={size} />);
     const img = screen.getByTestId('brand-mark');
-    expect(img.props.source).toEqual(BRAND_MARK);
-    expect(StyleSheet.flatten(img.props.style)).toMatchObject({ width: expected, height: expected });
+    // Under the test runner a bundled picture is named by its path.
+    expect(img.props.source.testUri).toMatch(/(^|\/)assets\/kestrov-mark\.png$/);
+    expect([StyleSheet.flatten(img.props.style), img.props.resizeMode]).toMatchObject([{ width: expected, height: expected }, 'contain']);
+  });
+
+  it('the picture is a square PNG large enough for the biggest use', () => {
+    const png = readFileSync(MARK_FILE);
+    const [width, height] = [png.readUInt32BE(16), png.readUInt32BE(20)];
+    expect([png.subarray(1, 4).toString('ascii'), png.subarray(12, 16).toString('ascii'), width === height, width >= 192]).toEqual([
+      'PNG',
+      'IHDR',
+      true,
+      true,
+    ]);
   });
 });
 

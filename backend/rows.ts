@@ -26,7 +26,12 @@ export interface PolygonGeometry {
   coordinates: LngLat[][];
 }
 
-export type Geometry = PointGeometry | PolygonGeometry;
+export interface LineStringGeometry {
+  type: 'LineString';
+  coordinates: LngLat[];
+}
+
+export type Geometry = PointGeometry | PolygonGeometry | LineStringGeometry;
 
 export type GameMode = 'skirmish' | 'domination' | 'capture' | 'bomb' | 'hostage' | 'countdown';
 export type GameStatus = 'lobby' | 'active' | 'finished';
@@ -122,14 +127,15 @@ export interface ProfileRow {
   battletag: string | null;
 }
 
-export type FeatureType = 'objective' | 'respawn' | 'parking' | 'bomb_site' | 'flag' | 'hostage' | 'extraction';
+/** "outline" marks the game area; it is drawn, never placed from the app. */
+export type FeatureType = 'objective' | 'respawn' | 'parking' | 'bomb_site' | 'flag' | 'hostage' | 'extraction' | 'outline';
 
 export interface MapFeatureRow {
   id: string;
   game_id: string;
   type: FeatureType;
   label: string | null;
-  /** A "Point", or for "parking" a "Polygon". */
+  /** A "Point", a "Polygon" for a zone, a "LineString" or "Polygon" for an "outline". */
   geom: Geometry;
   /** Stored unchanged; the app writes an empty record. */
   style: Record<string, unknown> | null;
@@ -300,4 +306,13 @@ export function teamScore(team: Pick<TeamRow, 'score'>): number {
 /** Whether a role allows `capability`; no role or an absent capability means no. */
 export function hasCapability(role: Pick<RoleRow, 'capabilities'> | null | undefined, capability: Capability): boolean {
   return role?.capabilities?.[capability] === true;
+}
+
+/**
+ * Whether a role sees every team: its positions on the "all" topic, and every
+ * team's pings, SOS calls and orders. The service asks the same question
+ * (`private.sees_every_team`); a service test holds the two together.
+ */
+export function seesEveryTeam(role: Pick<RoleRow, 'capabilities'> | null | undefined): boolean {
+  return hasCapability(role, 'see_enemy_teams');
 }

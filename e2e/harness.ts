@@ -17,12 +17,14 @@ export interface MainJob {
 }
 
 /**
- * Runs the README's run command (`npm start`) on a throwaway database and a free
- * port, and resolves once it prints the address to open.
+ * Runs the README's run command (`npm start`) on a free port with a data folder
+ * of its own, and resolves once it prints the address to open. The database is
+ * a throwaway in-memory one unless `memory` is false (then it lives in the folder).
  */
-export async function startMainJob(opts: { args?: string[]; env?: Record<string, string> } = {}): Promise<MainJob> {
+export async function startMainJob(opts: { args?: string[]; env?: Record<string, string>; memory?: boolean } = {}): Promise<MainJob> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrov-e2e-'));
-  const child: ChildProcess = spawn('npm', ['start', '--', '--memory', ...(opts.args ?? [])], {
+  const memory = (opts.memory ?? true) ? ['--memory'] : [];
+  const child: ChildProcess = spawn('npm', ['start', '--', ...memory, ...(opts.args ?? [])], {
     cwd: repoRoot,
     env: { ...process.env, KESTROV_PORT: '0', KESTROV_HOST: '127.0.0.1', KESTROV_DATA: dataDir, ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,6 +1,7 @@
-import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import React, { createContext, useCallback, useContext, useEffect, useMemo } from 'react';
 
 import { LOCALE_KEY } from '../core/storageKeys';
+import { useStoredChoice } from '../core/storedChoice';
 import type { LocaleSource } from '../platform/locale';
 import { keyValueStore, type KeyValueStore } from '../platform/keyValueStore';
 import { deviceLocale, isLocale, setStaticLocale, translate, type KeyArg, type Locale, type Params } from './translate';
@@ -32,35 +33,12 @@ export function I18nProvider({
   /** The device's languages; the real device when absent. */
   device?: LocaleSource;
 }) {
-  const [locale, setLocaleState] = useState<Locale>(() => deviceLocale(device));
-  const chosen = useRef(false);
-
-  useEffect(() => {
-    let live = true;
-    store.getItem(LOCALE_KEY).then(
-      (stored) => {
-        if (live && !chosen.current && isLocale(stored)) setLocaleState(stored);
-      },
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, [store]);
+  const { value: locale, choose: setLocale } = useStoredChoice<Locale>(store, LOCALE_KEY, () => deviceLocale(device), isLocale);
 
   // After the change is drawn, code outside the screens follows it.
   useEffect(() => {
     setStaticLocale(locale);
   }, [locale]);
-
-  const setLocale = useCallback(
-    (next: Locale) => {
-      chosen.current = true;
-      setLocaleState(next);
-      store.setItem(LOCALE_KEY, next).catch(() => {});
-    },
-    [store],
-  );
 
   const t = useCallback<TFunction>((key, params) => translate(locale, key, params), [locale]);
   const value = useMemo<I18nState>(() => ({ locale, setLocale, t }), [locale, setLocale, t]);

@@ -36,29 +36,39 @@ describe('availableAction', () => {
   it.each([
     { type: 'bomb_site', state: null, team: 't1', action: 'arm' },
     { type: 'bomb_site', state: st('armed', 't2'), team: 't1', action: 'defuse' },
-    { type: 'bomb_site', state: st('armed', 't1'), team: 't1', action: 'defuse' },
+    { type: 'bomb_site', state: st('armed', 't1'), team: 't1', action: null },
     { type: 'bomb_site', state: st('defused'), team: 't1', action: 'arm' },
     { type: 'bomb_site', state: st('held', 't1'), team: 't1', action: 'arm' },
     { type: 'hostage', state: null, team: 't1', action: 'rescue' },
     { type: 'hostage', state: st('rescued', 't1'), team: 't2', action: null },
     { type: 'hostage', state: st('held', 't2'), team: 't1', action: 'rescue' },
-    { type: 'hostage', state: st('captive'), team: null, action: 'rescue' },
+    { type: 'hostage', state: st('captive'), team: 't2', action: 'rescue' },
     ...(['flag', 'objective'] as const).flatMap((type) => [
       { type, state: null, team: 't1', action: 'capture' },
       { type, state: st('held', null), team: 't1', action: 'capture' },
       { type, state: st('held', ''), team: 't1', action: 'capture' },
       { type, state: st('held', 't1'), team: 't1', action: null },
       { type, state: st('held', 't2'), team: 't1', action: 'capture' },
-      { type, state: st('held', 't2'), team: null, action: 'capture' },
-      { type, state: st('held', 't2'), team: undefined, action: 'capture' },
-      { type, state: st('held', 't2'), team: '', action: 'capture' },
     ]),
     ...['respawn', 'parking', 'extraction', 'outline', 'castle'].flatMap((type) => [
       { type, state: null, team: 't1', action: null },
       { type, state: st('armed', 't2'), team: 't1', action: null },
     ]),
   ])('$type with $state for team $team → $action', ({ type, state, team, action }) => {
-    expect(availableAction(type, state, team)).toBe(action);
+    expect(availableAction(type, state, team, 'active')).toBe(action);
+  });
+
+  // The service refuses every action of a player without a team and before the game is live.
+  it.each([
+    { why: 'no team', team: null, status: 'active' },
+    { why: 'no team (undefined)', team: undefined, status: 'active' },
+    { why: 'an empty team id', team: '', status: 'active' },
+    { why: 'the lobby', team: 't1', status: 'lobby' },
+    { why: 'a finished game', team: 't1', status: 'finished' },
+    { why: 'no game read yet', team: 't1', status: undefined },
+  ] as const)('nothing is offered with $why', ({ team, status }) => {
+    const offered = ['bomb_site', 'hostage', 'flag', 'objective'].map((type) => availableAction(type, null, team, status));
+    expect(offered).toEqual([null, null, null, null]);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import type { FeatureType, ObjectiveAction, ObjectiveStateRow, PingKind } from '../backend/rows';
+import type { FeatureType, GameStatus, ObjectiveAction, ObjectiveStateRow, PingKind } from '../backend/rows';
 
 /** Feature types a player can act on in the field; every other type is scenery. */
 export const INTERACTIVE_TYPES = ['bomb_site', 'flag', 'objective', 'hostage'] as const satisfies readonly FeatureType[];
@@ -25,26 +25,28 @@ export function isInteractive(type: string): type is InteractiveType {
 }
 
 /**
- * The one action the viewer may ask for on a feature now, or null. Sides, modes
- * and timers are the backend's to judge when the action arrives.
+ * The one action the viewer may ask for on a feature now, or null. It offers
+ * only what the service accepts: nothing before the game is live, nothing to a
+ * player without a team, and no defusing of a bomb the own team armed (while a
+ * bomb is armed its holder is the team that armed it). Reach is the caller's to
+ * judge (the nearest objective within reach); timers the service's.
  */
 export function availableAction(
   type: string,
   state: ObjectiveStateLike | null | undefined,
   myTeamId: string | null | undefined,
+  gameStatus: GameStatus | null | undefined,
 ): ObjectiveAction | null {
+  if (gameStatus !== 'active' || !myTeamId) return null;
   switch (type) {
     case 'bomb_site':
-      return state?.status === 'armed' ? 'defuse' : 'arm';
+      if (state?.status !== 'armed') return 'arm';
+      return state.holder_team === myTeamId ? null : 'defuse';
     case 'hostage':
       return state?.status === 'rescued' ? null : 'rescue';
     case 'objective':
-    case 'flag': {
-      const holder = state?.holder_team;
-      if (!holder) return 'capture';
-      // A player without a team differs from every holder.
-      return myTeamId && holder === myTeamId ? null : 'capture';
-    }
+    case 'flag':
+      return state?.holder_team === myTeamId ? null : 'capture';
     default:
       return null;
   }

@@ -2,7 +2,8 @@ import { useEffect } from 'react';
 
 import { useSession } from '../core/session';
 import { useMyPlayer } from '../backend/queries';
-import { hasCapability } from '../backend/rows';
+import { seesEveryTeam } from '../backend/rows';
+import { useTeamRemovalRefresh } from '../backend/teamRemoval';
 import { resetBatteryRange, startBatterySampling, stopBatterySampling } from './batterySampling';
 import { closePosChannel, openPosChannel } from './channel';
 import { useLiveTick } from './liveRate';
@@ -15,12 +16,14 @@ import { usePositionSharing } from './sharing';
 export function PositionSharing(): null {
   const { gameId } = useSession();
   const { data: row } = useMyPlayer(gameId);
+  // The row (and with it the scope below) is read again when the player's team is removed.
+  useTeamRemovalRefresh(gameId);
   const { ms } = useLiveTick();
   // A row of the previous game may still be cached while the new one loads.
   const me = row && row.game_id === gameId ? row : null;
   const playerId = me?.id ?? null;
   const teamId = me?.team_id ?? null;
-  const scope = hasCapability(me?.role, 'see_enemy_teams') ? 'all' : (teamId ?? 'none');
+  const scope = seesEveryTeam(me?.role) ? 'all' : (teamId ?? 'none');
 
   useEffect(() => {
     if (!gameId || !playerId) return;

@@ -298,6 +298,19 @@ describe('heartbeat', () => {
     expect(s.sent.map((m) => m.lat)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map((i) => at(i).latitude));
   });
 
+  it("repeats only the current player's message, never one left from an earlier game", async () => {
+    const s = setup();
+    s.location.lastKnown = { coords: at(1) };
+    const stop = s.engine.startCycle(cycle({ gameId: 'g1', playerId: 'p1' }));
+    await settle();
+    stop();
+    s.location.lastKnown = null;
+    s.engine.startCycle(cycle({ gameId: 'g2', playerId: 'p9' }));
+    await settle();
+    await jest.advanceTimersByTimeAsync(10000);
+    expect(s.sent.map((m) => [m.player_id, m.t - T0])).toEqual([['p1', 0]]);
+  });
+
   it('stops with its cycle', async () => {
     const s = setup();
     s.location.lastKnown = { coords: at(1) };
@@ -375,14 +388,40 @@ describe('background updates', () => {
     expect(s.location.updates.get(LOCATION_TASK)?.timeInterval).toBe(5000);
   });
 
-  it('the same interval again keeps the running updates', async () => {
+  it('a team change (the cycle stopped, then started with the same interval) ends with the updates running at it', async () => {
     const s = setup();
-    s.engine.startCycle(cycle({ teamId: 't1' }));
+    const stop = s.engine.startCycle(cycle({ teamId: 't1' }));
     await settle();
-    // A second wish for the same interval (as a team change would) before the first is undone.
+    stop();
     s.engine.startCycle(cycle({ teamId: 't2' }));
     await settle();
-    expect(s.location.calls).toEqual(['start:3000']);
+    expect([s.location.updates.get(LOCATION_TASK)?.timeInterval, s.engine.sharingMode(), s.store.data.get(CURRENT_TEAM_KEY)]).toEqual([
+      3000,
+      'background',
+      't2',
+    ]);
+  });
+
+  it('after updates fail to start, the engine no longer counts on them: the next cycle watches instead', async () => {
+    const s = setup();
+    // The first start is slow and the system ends those updates at once; every later start fails.
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    let starts = 0;
+    s.location.startLocationUpdates = async () => {
+      starts++;
+      if (starts > 1) throw new Error('foreground service not allowed');
+      await gate;
+    };
+    const stop = s.engine.startCycle(cycle());
+    await settle();
+    // The player changes team while the first start is still under way: same interval.
+    stop();
+    s.engine.startCycle(cycle({ teamId: 't2' }));
+    await settle();
+    release();
+    await settle();
+    expect([starts, s.engine.sharingMode(), s.location.activeWatches().length]).toEqual([3, 'foreground', 1]);
   });
 
   it('updates left running by an earlier process are restarted with this one', async () => {

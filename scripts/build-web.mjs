@@ -1,14 +1,24 @@
-// Exports the web app into dist/ (offline), with MapLibre's worker served as a file.
+// Exports the web app (offline), with MapLibre's worker served as a file.
+//   node scripts/build-web.mjs [out-dir] [--runtime-config]
+// With --runtime-config the page first loads "/kestrov-config.js" from the
+// service that serves it, which gives the service's address and publishable
+// key: the build then carries no per-instance setting and one folder serves
+// every instance. Without it (builds served elsewhere) `.env` settings apply.
+// The export goes to a scratch folder next to the output and replaces it in
+// one step, so a running service never serves a half-written build.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { copyFileSync, mkdirSync, existsSync, readFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, existsSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(join(root, 'package.json'));
-const outDir = process.argv[2] ?? 'dist';
+const args = process.argv.slice(2);
+const runtimeConfig = args.includes('--runtime-config');
+const outDir = resolve(root, args.find((a) => !a.startsWith('--')) ?? 'dist');
+const CONFIG_TAG = '<script src="/kestrov-config.js"></script>';
 
 // maplibre-gl's worker must be a separate file next to the page.
 const glDir = dirname(require.resolve('maplibre-gl/package.json'));
@@ -29,9 +39,43 @@ for (const f of ['.env', '.env.local', '.env.production', '.env.production.local
 const cacheDir = join(root, 'node_modules', '.cache', 'kestrov-web', settings.digest('hex').slice(0, 16));
 mkdirSync(cacheDir, { recursive: true });
 
-const res = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+const scratch = `${outDir}.building-${process.pid}`;
+rmSync(scratch, { recursive: true, force: true });
+const res = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', scratch], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: cacheDir },
 });
-process.exit(res.status ?? 1);
+if (res.status !== 0) {
+  rmSync(scratch, { recursive: true, force: true });
+  process.exit(res.status ?? 1);
+}
+
+if (runtimeConfig) {
+  // A plain script in the head runs before the app's deferred bundle.
+  for (const page of readdirSync(scratch).filter((f) => f.endsWith('.html'))) {
+    const file = join(scratch, page);
+    const html = readFileSync(file, 'utf8');
+    if (!html.includes('<head>')) {
+      console.error(`${page} has no <head>: cannot add the runtime settings`);
+      process.exit(1);
+    }
+    writeFileSync(file, html.replace('<head>', `<head>${CONFIG_TAG}`));
+  }
+}
+
+// Swap the new build in. Two builds racing end with one complete build in place.
+const old = `${outDir}.old-${process.pid}`;
+try {
+  renameSync(outDir, old);
+} catch (e) {
+  if (e.code !== 'ENOENT') throw e;
+}
+try {
+  renameSync(scratch, outDir);
+} catch (e) {
+  if (e.code !== 'ENOTEMPTY' && e.code !== 'EEXIST') throw e;
+  // Another build was swapped in meanwhile; it is as good as this one.
+  rmSync(scratch, { recursive: true, force: true });
+}
+rmSync(old, { recursive: true, force: true });

@@ -21,23 +21,24 @@ for (const a of args) {
 const dataDir = process.env.KESTROV_DATA || join(root, '.kestrov-data');
 const webRoot = process.env.KESTROV_WEB_ROOT || join(root, 'dist');
 
-// The publishable key is baked into the web build, so it is kept in the data
-// folder (owner-only) and stays the same from run to run, --memory included.
+// The publishable key belongs to the instance: kept in its data folder
+// (owner-only), the same from run to run, --memory included. The web page
+// learns it from the service when it loads, so it is not part of the build.
 function publishableKey() {
-  if (process.env.KESTROV_PUBLISHABLE_KEY) return process.env.KESTROV_PUBLISHABLE_KEY;
+  if (process.env.KESTROV_PUBLISHABLE_KEY) return { key: process.env.KESTROV_PUBLISHABLE_KEY, where: 'KESTROV_PUBLISHABLE_KEY' };
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, 'publishable-key');
   if (existsSync(file)) {
     const v = readFileSync(file, 'utf8').trim();
-    if (v) return v;
+    if (v) return { key: v, where: file };
   }
   const v = `kestrov_pk_${randomBytes(24).toString('base64url')}`;
   writeFileSync(file, v + '\n', { mode: 0o600 });
   chmodSync(file, 0o600);
-  return v;
+  return { key: v, where: file };
 }
 
-const SOURCES = ['app', 'backend', 'i18n', 'theme', 'position', 'map', 'screens', 'archive', 'assets', 'platform', 'public', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js', 'tsconfig.json', '.env'];
+const SOURCES = ['core', 'app', 'backend', 'i18n', 'theme', 'position', 'map', 'screens', 'archive', 'assets', 'platform', 'public', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js', 'tsconfig.json', '.env'];
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;
@@ -59,14 +60,15 @@ function buildStamp(env) {
     .map((k) => `${k}=${env[k]}`)
     .join('\n');
   return {
-    settings: createHash('sha256').update(settings).digest('hex'),
+    settings: createHash('sha256').update(`runtime-config\n${settings}`).digest('hex'),
     sources: Math.max(...SOURCES.map((s) => newestMtime(join(root, s)))),
   };
 }
 
-const key = publishableKey();
-// An empty backend URL makes the web client use the page's own origin.
-const buildEnv = { ...process.env, EXPO_PUBLIC_BACKEND_URL: '', EXPO_PUBLIC_BACKEND_KEY: key };
+const { key, where } = publishableKey();
+console.log(`publishable key: ${where === 'KESTROV_PUBLISHABLE_KEY' ? 'from KESTROV_PUBLISHABLE_KEY' : `kept in ${where}`} (for builds served elsewhere, put it in .env as EXPO_PUBLIC_BACKEND_KEY)`);
+// No address and no key in the build: the page asks the service that served it.
+const buildEnv = { ...process.env, EXPO_PUBLIC_BACKEND_URL: '', EXPO_PUBLIC_BACKEND_KEY: '' };
 const stampFile = join(webRoot, '.kestrov-build.json');
 const stamp = buildStamp(buildEnv);
 let previous = null;
@@ -81,7 +83,7 @@ const fresh =
 if (!fresh) {
   console.log(existsSync(join(webRoot, 'index.html')) ? 'web app is out of date: building…' : 'web app not built yet: building…');
   // build-web.mjs keeps a bundler cache per set of build settings.
-  const built = spawnSync(process.execPath, [join(root, 'scripts', 'build-web.mjs'), webRoot], {
+  const built = spawnSync(process.execPath, [join(root, 'scripts', 'build-web.mjs'), webRoot, '--runtime-config'], {
     cwd: root,
     stdio: 'inherit',
     env: buildEnv,

@@ -87,6 +87,12 @@ function findChromium() {
   return null;
 }
 
+const SUITES = ['app', 'integration', 'service', 'config', 'e2e'];
+const unknown = only.filter((name) => !SUITES.includes(name));
+if (unknown.length > 0) {
+  console.error(`unknown test suite${unknown.length > 1 ? 's' : ''} ${unknown.map((n) => `"${n}"`).join(', ')}: the suites are ${SUITES.join(', ')}`);
+  process.exit(2);
+}
 const wants = (name) => only.length === 0 || only.includes(name);
 
 if (wants('app')) {
@@ -95,7 +101,7 @@ if (wants('app')) {
   add('app', status, jestCounts(out));
 }
 
-if (wants('integration') && existsSync(join(root, 'jest.integration.config.js'))) {
+if (wants('integration')) {
   const out = join(scratch, 'jest-integration.json');
   const status = run('npx', ['jest', '--ci', '-c', 'jest.integration.config.js', '--json', `--outputFile=${out}`]);
   add('integration', status, jestCounts(out));

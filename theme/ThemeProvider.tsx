@@ -1,9 +1,11 @@
-import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import React, { createContext, useCallback, useContext, useMemo } from 'react';
 
 import { THEME_KEY } from '../core/storageKeys';
+import { useStoredChoice } from '../core/storedChoice';
 import { keyValueStore, type KeyValueStore } from '../platform/keyValueStore';
 import { isThemeId, palettes, type Palette, type ThemeId } from './palettes';
 
+const darkFirst = (): ThemeId => 'dark';
 
 export interface ThemeState {
   themeId: ThemeId;
@@ -22,39 +24,9 @@ const outside: ThemeState = {
 const ThemeContext = createContext<ThemeState>(outside);
 
 export function ThemeProvider({ children, store = keyValueStore }: { children: React.ReactNode; store?: KeyValueStore }) {
-  const [themeId, setTheme] = useState<ThemeId>('dark');
+  const { value: themeId, latest, choose } = useStoredChoice<ThemeId>(store, THEME_KEY, darkFirst, isThemeId);
   // The latest theme, so two toggles in one tick still alternate.
-  const current = useRef<ThemeId>('dark');
-  // Once the user has chosen, a late stored value must not undo the choice.
-  const chosen = useRef(false);
-
-  useEffect(() => {
-    let live = true;
-    store.getItem(THEME_KEY).then(
-      (stored) => {
-        if (live && !chosen.current && isThemeId(stored)) {
-          current.current = stored;
-          setTheme(stored);
-        }
-      },
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, [store]);
-
-  const choose = useCallback(
-    (id: ThemeId) => {
-      chosen.current = true;
-      current.current = id;
-      setTheme(id);
-      store.setItem(THEME_KEY, id).catch(() => {});
-    },
-    [store],
-  );
-
-  const toggle = useCallback(() => choose(current.current === 'dark' ? 'daylight' : 'dark'), [choose]);
+  const toggle = useCallback(() => choose(latest() === 'dark' ? 'daylight' : 'dark'), [choose, latest]);
 
   const value = useMemo<ThemeState>(
     () => ({ themeId, colors: palettes[themeId], setThemeId: choose, toggle }),

@@ -33,155 +33,49 @@ beforeEach(() => {
   answer = { data: [], error: null };
 });
 
-const desc = { ascending: false };
-const asc = { ascending: true };
-const noRetry: Call = ['retry', false];
+/** What a read asks the service to guarantee about its rows, from the calls it made. */
+function rowRule(calls: Call[]): string {
+  const names = calls.map((c) => c[0]);
+  const limit = calls.find((c) => c[0] === 'limit')?.[1];
+  const order = calls.find((c) => c[0] === 'order');
+  const count = names.includes('single') ? 'exactly one' : names.includes('maybeSingle') ? 'at most one' : 'a list';
+  const newest = order && (order[2] as { ascending: boolean }).ascending === false ? `, newest first by ${String(order[1])}` : '';
+  const retried = calls.some((c) => c[0] === 'retry' && c[1] === false) ? '' : ', retried';
+  return `${count}${newest}${limit ? `, at most ${String(limit)}` : ''}${retried}`;
+}
 
 describe('reads', () => {
-  it.each<[string, () => Promise<unknown>, Call[]]>([
-    ['getProfile', () => api.getProfile('u1'), [['from', 'profiles'], ['select', '*'], ['eq', 'user_id', 'u1'], noRetry, ['single']]],
-    ['getGame', () => api.getGame('g1'), [['from', 'games'], ['select', '*'], ['eq', 'id', 'g1'], noRetry, ['single']]],
-    [
-      'getMyPlayer',
-      () => api.getMyPlayer('g1', 'u1'),
-      [
-        ['from', 'players'],
-        ['select', '*, team:teams(*), role:roles(*), profile:profiles(battletag)'],
-        ['eq', 'game_id', 'g1'],
-        ['eq', 'user_id', 'u1'],
-        noRetry,
-        ['maybeSingle'],
-      ],
-    ],
-    [
-      'getRoster',
-      () => api.getRoster('g1'),
-      [
-        ['from', 'players'],
-        [
-          'select',
-          'id, game_id, user_id, team_id, role_id, dot_color, joined_at, team:teams(id, name, color), ' +
-            'role:roles(id, name, capabilities), profile:profiles(battletag)',
-        ],
-        ['eq', 'game_id', 'g1'],
-        ['order', 'joined_at', asc],
-        noRetry,
-      ],
-    ],
-    [
-      'getCodes',
-      () => api.getCodes('g1'),
-      [['from', 'join_codes'], ['select', 'code, team:teams(id, name, color), role:roles(name)'], ['eq', 'game_id', 'g1'], noRetry],
-    ],
-    [
-      'listArchives',
-      () => api.listArchives(),
-      [
-        ['from', 'game_archives'],
-        [
-          'select',
-          'id, name, game_mode, started_at, ended_at, player_count, team_count, command_count, objective_count, ' +
-            'has_replay, bounds, playback_speed, summary',
-        ],
-        ['order', 'ended_at', desc],
-        noRetry,
-      ],
-    ],
-    ['getArchive', () => api.getArchive('a1'), [['from', 'game_archives'], ['select', '*'], ['eq', 'id', 'a1'], noRetry, ['single']]],
-    [
-      'getReplayEvents',
-      () => api.getReplayEvents('a1'),
-      [['from', 'replay_event'], ['select', 'id, t, kind, subject, team_id, lat, lng, data'], ['eq', 'archive_id', 'a1'], ['order', 't', asc], noRetry],
-    ],
-    [
-      'getReplayTracks',
-      () => api.getReplayTracks('a1'),
-      [['from', 'replay_track'], ['select', 'subject, team_id, t, lat, lng, status'], ['eq', 'archive_id', 'a1'], ['order', 't', asc], noRetry],
-    ],
-    [
-      'getFeatures',
-      () => api.getFeatures('g1'),
-      [['from', 'map_features'], ['select', 'id, game_id, type, label, geom, style'], ['eq', 'game_id', 'g1'], noRetry],
-    ],
-    [
-      'getCommands',
-      () => api.getCommands('g1'),
-      [
-        ['from', 'commands'],
-        ['select', 'id, body, created_at, team_id, marker, author:players(profile:profiles(battletag))'],
-        ['eq', 'game_id', 'g1'],
-        ['order', 'created_at', desc],
-        ['limit', 50],
-        noRetry,
-      ],
-    ],
-    [
-      'getPings',
-      () => api.getPings('g1'),
-      [
-        ['from', 'pings'],
-        ['select', 'id, kind, team_id, from_player, geom, created_at'],
-        ['eq', 'game_id', 'g1'],
-        ['order', 'created_at', desc],
-        ['limit', 50],
-        noRetry,
-      ],
-    ],
-    [
-      'getObjectiveStates',
-      () => api.getObjectiveStates('g1'),
-      [['from', 'objective_state'], ['select', 'feature_id, status, holder_team, timer_until, updated_at'], ['eq', 'game_id', 'g1'], noRetry],
-    ],
-    [
-      'getTeams',
-      () => api.getTeams('g1'),
-      [['from', 'teams'], ['select', 'id, name, color, score'], ['eq', 'game_id', 'g1'], ['order', 'created_at', asc], noRetry],
-    ],
-    [
-      'getActiveSos',
-      () => api.getActiveSos('g1'),
-      [
-        ['from', 'sos'],
-        ['select', 'id, from_player, geom, resolved, created_at'],
-        ['eq', 'game_id', 'g1'],
-        ['eq', 'resolved', false],
-        ['order', 'created_at', desc],
-        noRetry,
-      ],
-    ],
-  ])('%s asks for exactly its columns, filters and order', async (_name, run, expected) => {
+  // Columns and filters are the service's to check (the integration tests read real rows);
+  // here: how many rows each read lets through, in which order, and that none retries by itself.
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['getProfile', () => api.getProfile('u1'), 'exactly one'],
+    ['getGame', () => api.getGame('g1'), 'exactly one'],
+    ['getArchive', () => api.getArchive('a1'), 'exactly one'],
+    ['getMyPlayer', () => api.getMyPlayer('g1', 'u1'), 'at most one'],
+    ['getRoster', () => api.getRoster('g1'), 'a list'],
+    ['getCodes', () => api.getCodes('g1'), 'a list'],
+    ['getFeatures', () => api.getFeatures('g1'), 'a list'],
+    ['getObjectiveStates', () => api.getObjectiveStates('g1'), 'a list'],
+    ['getTeams', () => api.getTeams('g1'), 'a list'],
+    ['getReplayEvents', () => api.getReplayEvents('a1'), 'a list'],
+    ['getReplayTracks', () => api.getReplayTracks('a1'), 'a list'],
+    ['listArchives', () => api.listArchives(), 'a list, newest first by ended_at'],
+    ['getActiveSos', () => api.getActiveSos('g1'), 'a list, newest first by created_at'],
+    ['getCommands', () => api.getCommands('g1'), 'a list, newest first by created_at, at most 50'],
+    ['getPings', () => api.getPings('g1'), 'a list, newest first by created_at, at most 50'],
+  ])('%s reads %s and hands the rows over as they came', async (_name, run, rule) => {
     answer = { data: [{ id: 'row' }], error: null };
     await expect(run()).resolves.toEqual([{ id: 'row' }]);
-    expect(requests).toEqual([expected]);
+    expect(requests.map(rowRule)).toEqual([rule]);
+  });
+
+  it('getActiveSos asks only for unresolved calls', async () => {
+    await api.getActiveSos('g1');
+    expect(requests[0]).toContainEqual(['eq', 'resolved', false]);
   });
 });
 
 describe('writes', () => {
-  it.each<[string, () => Promise<void>, Call[]]>([
-    [
-      'setBattletag',
-      () => api.setBattletag('u1', 'Hawk'),
-      [['from', 'profiles'], ['update', { battletag: 'Hawk' }], ['eq', 'user_id', 'u1'], ['select', 'user_id']],
-    ],
-    [
-      'setGameOptions',
-      () => api.setGameOptions('g1', { min_players: null }),
-      [['from', 'games'], ['update', { min_players: null }], ['eq', 'id', 'g1'], ['select', 'id']],
-    ],
-    [
-      'setTacticalGoal',
-      () => api.setTacticalGoal('g1', 'Hold B'),
-      [['from', 'games'], ['update', { tactical_goal: 'Hold B' }], ['eq', 'id', 'g1'], ['select', 'id']],
-    ],
-    ['setBriefing', () => api.setBriefing('g1', 'Night op'), [['from', 'games'], ['update', { briefing: 'Night op' }], ['eq', 'id', 'g1'], ['select', 'id']]],
-    ['leaveGame', () => api.leaveGame('g1', 'u1'), [['from', 'players'], ['delete'], ['eq', 'game_id', 'g1'], ['eq', 'user_id', 'u1']]],
-    ['deleteArchive', () => api.deleteArchive('a1'), [['from', 'game_archives'], ['delete'], ['eq', 'id', 'a1']]],
-  ])('%s', async (_name, run, expected) => {
-    answer = { data: [{ id: 'changed' }], error: null };
-    await expect(run()).resolves.toBeUndefined();
-    expect(requests).toEqual([expected]);
-  });
-
   it.each<[string, () => Promise<void>]>([
     ['setBattletag', () => api.setBattletag('u1', 'Hawk')],
     ['setGameOptions', () => api.setGameOptions('g1', { replay: true })],
@@ -190,6 +84,8 @@ describe('writes', () => {
   ])('%s that changes no row fails instead of passing as done', async (_name, run) => {
     answer = { data: [], error: null };
     await expect(run()).rejects.toThrow(NOTHING_CHANGED);
+    answer = { data: [{ id: 'changed' }], error: null };
+    await expect(run()).resolves.toBeUndefined();
   });
 });
 

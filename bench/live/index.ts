@@ -8,11 +8,17 @@
  * with its glide update when one falls in it, and the glide tick with the
  * record the map reads. As a reference, the same run with a store that hands
  * a copy on every message (no 150 ms batching), side by side, five rounds
- * interleaved.
+ * interleaved. Each tick the map's dots builder turns the glided record into
+ * the dots collection (labels, ages, flags for every player), as the map does
+ * whenever the glide moves a dot.
  *
  * Run: npx tsx bench/live/index.ts
  */
+import type { PlayerRow } from '../../backend/rows';
+import { en } from '../../i18n/en';
+import { buildDotsFC, type Translate } from '../../map/features';
 import type { PositionMessage } from '../../position/channel';
+import { STALE_MS } from '../../position/constants';
 import { createGlide, GLIDE_TICK_MS } from '../../position/glide';
 import { createLiveStoreCore, FLUSH_MS, type PositionsRecord } from '../../position/liveStore';
 
@@ -26,7 +32,40 @@ interface Result {
   frame: number[];
   flush: number[];
   tick: number[];
+  dots: number[];
 }
+
+// The English catalogue with its placeholders filled, as the screens' translation does (whose
+// module also reads the device language, which needs the phone's runtime).
+const t: Translate = (key, params) => {
+  let text: unknown = en;
+  for (const step of key.split('.')) text = (text as Record<string, unknown>)?.[step];
+  let out = typeof text === 'string' ? text : key;
+  for (const [name, value] of Object.entries(params ?? {})) out = out.replace(`{${name}}`, String(value));
+  return out;
+};
+
+function rosterFor(): Record<string, PlayerRow> {
+  const roster: Record<string, PlayerRow> = {};
+  for (let i = 0; i < PLAYERS; i++) {
+    const id = `player-${i}`;
+    roster[id] = {
+      id,
+      game_id: 'g',
+      user_id: `u-${i}`,
+      team_id: 'team-1',
+      role_id: null,
+      dot_color: null,
+      joined_at: '2026-01-01T00:00:00Z',
+      team: { id: 'team-1', name: 'Blue', color: '#3B82F6' },
+      role: null,
+      profile: { battletag: `Tag${i}` },
+    };
+  }
+  return roster;
+}
+const ROSTER = rosterFor();
+const ME = ROSTER['player-0'];
 
 function messagesFor(): PositionMessage[] {
   const out: PositionMessage[] = [];
@@ -56,7 +95,7 @@ function run(batched: boolean): Result {
   };
   const store = createLiveStoreCore(1300, () => clock.t, hand);
   const base = messagesFor();
-  const result: Result = { frame: [], flush: [], tick: [] };
+  const result: Result = { frame: [], flush: [], tick: [], dots: [] };
   const gapMs = SEND_MS / PLAYERS;
   let nextMsg = 0; // index over all messages in time order
   let frameNs = 0n;
@@ -103,6 +142,24 @@ function run(batched: boolean): Result {
       t1 = process.hrtime.bigint();
       result.tick.push(Number(t1 - t0));
       frameNs += t1 - t0;
+      t0 = process.hrtime.bigint();
+      const view = glide.view();
+      const fc = buildDotsFC({
+        livePositions: handed,
+        coords: view.coords,
+        movedAt: view.movedAt,
+        rosterById: ROSTER,
+        me: ME,
+        myStatus: 'active',
+        selfCoord: [23.32, 42.69],
+        nowTs: clock.t,
+        staleMs: STALE_MS,
+        t,
+      });
+      sink += fc.features.length;
+      t1 = process.hrtime.bigint();
+      result.dots.push(Number(t1 - t0));
+      frameNs += t1 - t0;
       // The first seconds fill the store; frames count once every player is in.
       if (ms > 2 * SEND_MS) result.frame.push(Number(frameNs));
       frameNs = 0n;
@@ -125,8 +182,8 @@ const ms = (ns: number) => (ns / 1e6).toFixed(3);
 // Warm-up, then interleaved rounds.
 run(true);
 run(false);
-const ours: Result = { frame: [], flush: [], tick: [] };
-const naive: Result = { frame: [], flush: [], tick: [] };
+const ours: Result = { frame: [], flush: [], tick: [], dots: [] };
+const naive: Result = { frame: [], flush: [], tick: [], dots: [] };
 for (let r = 0; r < ROUNDS; r++) {
   for (const [target, batched] of [
     [ours, true],
@@ -136,17 +193,18 @@ for (let r = 0; r < ROUNDS; r++) {
     target.frame.push(...res.frame);
     target.flush.push(...res.flush);
     target.tick.push(...res.tick);
+    target.dots.push(...res.dots);
   }
 }
 
 console.log(`live positions: ${PLAYERS} players, one message each per ${SEND_MS} ms, ${ROUNDS} rounds of ${SPAN_MS / 1000} s`);
-console.log('variant                 frame median  frame p95  flush median  tick median   (ms)');
+console.log('variant                 frame median  frame p95  flush median  tick median  dots median   (ms)');
 for (const [name, r] of [
   ['batched (150 ms flush)', ours],
   ['copy on every message', naive],
 ] as const) {
   console.log(
-    `${name.padEnd(24)}${ms(median(r.frame)).padStart(12)}${ms(p95(r.frame)).padStart(11)}${ms(median(r.flush)).padStart(14)}${ms(median(r.tick)).padStart(13)}`,
+    `${name.padEnd(24)}${ms(median(r.frame)).padStart(12)}${ms(p95(r.frame)).padStart(11)}${ms(median(r.flush)).padStart(14)}${ms(median(r.tick)).padStart(13)}${ms(median(r.dots)).padStart(13)}`,
   );
 }
 console.log(`frame median ratio, copy on every message / batched: ${(median(naive.frame) / median(ours.frame)).toFixed(1)}`);

@@ -205,11 +205,14 @@ describe('two phones of one team', () => {
     const dbBefore = bravo.inbound.db;
     // The first write was at A1; the next one is due 5000 ms later.
     await new Promise((r) => setTimeout(r, 5200));
+    const emittedAt = Date.now();
     alpha.location.emit(A2);
     await eventually('bravo gets alpha’s stored position as a "db" message', () => bravo.inbound.db > dbBefore);
     await eventually('bravo shows it', () => bravo.seen[alpha.playerId]?.lat === A2.latitude);
 
-    // A store started now learns it from the snapshot alone.
+    // A store started a while later learns it from the snapshot alone, dated by its stored age.
+    await new Promise((r) => setTimeout(r, 1500));
+    const startedAt = Date.now();
     let fresh: PositionsRecord = {};
     const stop = startLiveStore(gameId, 3000, (rec) => (fresh = rec), {
       load: async (g) => {
@@ -223,7 +226,8 @@ describe('two phones of one team', () => {
     });
     try {
       await eventually('the snapshot shows alpha', () => fresh[alpha.playerId]?.lat === A2.latitude);
-      expect(Date.now() - fresh[alpha.playerId].updated_at).toBeGreaterThanOrEqual(0);
+      const dated = fresh[alpha.playerId].updated_at;
+      expect([dated >= emittedAt - 100, startedAt - dated >= 1000]).toEqual([true, true]);
     } finally {
       stop();
     }

@@ -35,6 +35,13 @@ export function resolveJwtSecret(dataDir: string | null, given?: string): string
   return given || secretFromFolder(dataDir, 'jwt-secret', newJwtSecret);
 }
 
+/** A port setting: a whole number from 0 (any free port) to 65535, else a message saying so. */
+export function parsePort(text: string, setting: string): number {
+  const n = /^\s*\d{1,5}\s*$/.test(text) ? Number(text) : NaN;
+  if (!(n <= 65535)) throw new Error(`${setting} must be a port number from 0 (any free port) to 65535, not ${JSON.stringify(text)}`);
+  return n;
+}
+
 export function defaultDataDir(): string {
   return process.env.KESTROV_DATA || join(REPO_ROOT, '.kestrov-data');
 }

@@ -1,3 +1,4 @@
+import { parsePort } from './config.ts';
 import { startService, type ServiceOptions } from './server.ts';
 
 // CLI: `tsx service/src/main.ts [--memory] [--port N] [--host H]`. Settings come
@@ -8,12 +9,9 @@ function parseArgs(argv: string[]): { memory: boolean; port?: number; host?: str
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--memory') out.memory = true;
-    else if (a === '--port') out.port = Number(argv[++i]);
+    else if (a === '--port') out.port = parsePort(argv[++i] ?? '', '--port');
     else if (a === '--host') out.host = argv[++i];
     else throw new Error(`unknown argument ${a}`);
-  }
-  if (out.port !== undefined && !(Number.isInteger(out.port) && out.port >= 0 && out.port < 65536)) {
-    throw new Error('--port needs a number from 0 to 65535');
   }
   return out;
 }
@@ -21,7 +19,7 @@ function parseArgs(argv: string[]): { memory: boolean; port?: number; host?: str
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   const env = process.env;
-  const envPort = env.KESTROV_PORT !== undefined && env.KESTROV_PORT !== '' ? Number(env.KESTROV_PORT) : undefined;
+  const envPort = env.KESTROV_PORT !== undefined && env.KESTROV_PORT !== '' ? parsePort(env.KESTROV_PORT, 'KESTROV_PORT') : undefined;
   const opts: ServiceOptions = {
     host: args.host ?? env.KESTROV_HOST ?? '127.0.0.1',
     port: args.port ?? envPort ?? 54321,

@@ -8,7 +8,7 @@ import { WebSocketServer } from 'ws';
 import { AuthService } from './auth/service.ts';
 import { defaultDataDir, REPO_ROOT, resolveJwtSecret, resolvePublishableKey } from './config.ts';
 import type { Db } from './db/driver.ts';
-import { applyMigrations } from './db/migrate.ts';
+import { applyMigrations, checkMigrations } from './db/migrate.ts';
 import { openPg } from './db/pg.ts';
 import { openPglite } from './db/pglite.ts';
 import { functionExists, loadSchemaCache, type SchemaCache } from './db/schemaCache.ts';
@@ -66,6 +66,12 @@ async function openDatabase(opts: ServiceOptions, dataDir: string | null): Promi
     if (!ok?.ok) {
       await db.close();
       throw new Error('the database has no schema yet: run `npm run -w service db:setup` with an admin DATABASE_URL first');
+    }
+    try {
+      await checkMigrations(db, { local: true });
+    } catch (refusal) {
+      await db.close();
+      throw refusal;
     }
     return db;
   }

@@ -42,7 +42,8 @@ export function migrationFiles(opts: { local?: boolean; dir?: string } = {}): Mi
   entries.sort((a, b) => (a.key === b.key ? a.rank - b.rank : a.key < b.key ? -1 : 1));
   return entries.map((e) => {
     const sql = readFileSync(e.path, 'utf8');
-    return { name: e.name, sql, checksum: createHash('sha256').update(sql).digest('hex') };
+    // Line endings are not content: a checkout with CRLF keeps the recorded checksums.
+    return { name: e.name, sql, checksum: createHash('sha256').update(sql.replace(/\r\n/g, '\n')).digest('hex') };
   });
 }
 
@@ -72,20 +73,55 @@ function literal(text: string): string {
   return `'${text.replace(/'/g, "''")}'`;
 }
 
+/** A migration file that differs from the text that was applied to this database. */
+export class ChangedMigrationError extends Error {
+  constructor(readonly names: string[]) {
+    super(
+      `migration ${names.join(', ')} changed after it was applied to this database. Migrations are append-only: ` +
+        `restore the applied text and put the change in a new numbered migration.`,
+    );
+    this.name = 'ChangedMigrationError';
+  }
+}
+
 /**
- * Applies every migration not yet recorded (or whose text changed: all files are
- * written to be safe to run again) in its own transaction, and returns the names applied.
+ * For a server that may not migrate (PostgreSQL, prepared by `db:setup`): refuses
+ * a database where an applied file changed since, or where files are missing.
+ */
+export async function checkMigrations(
+  db: { query<T extends object>(sql: string): Promise<T[]> },
+  opts: { local?: boolean } = {},
+): Promise<void> {
+  const done = new Map<string, string>();
+  for (const row of await db.query<{ name: string; checksum: string }>('select name, checksum from private.schema_migrations')) {
+    done.set(row.name, row.checksum);
+  }
+  const files = migrationFiles({ local: opts.local ?? true });
+  const changed = files.filter((f) => done.has(f.name) && done.get(f.name) !== f.checksum).map((f) => f.name);
+  if (changed.length > 0) throw new ChangedMigrationError(changed);
+  const pending = files.filter((f) => !done.has(f.name)).map((f) => f.name);
+  if (pending.length > 0) {
+    throw new Error(`the database lacks migration ${pending.join(', ')}: run \`npm run -w service db:setup\` with an admin DATABASE_URL`);
+  }
+}
+
+/**
+ * Applies every migration not yet recorded, each in its own transaction, and
+ * returns the names applied. An applied migration whose file changed since is
+ * refused before anything runs: it is never run again nor skipped silently.
  */
 export async function applyMigrations(db: SqlExec, opts: { local?: boolean } = {}): Promise<string[]> {
   const done = new Map<string, string>();
   for (const row of lastRows(await db.exec(LEDGER))) done.set(String(row.name), String(row.checksum));
 
+  const files = migrationFiles({ local: opts.local ?? true });
+  const changed = files.filter((f) => done.has(f.name) && done.get(f.name) !== f.checksum).map((f) => f.name);
+  if (changed.length > 0) throw new ChangedMigrationError(changed);
+
   const applied: string[] = [];
-  for (const file of migrationFiles({ local: opts.local ?? true })) {
-    if (done.get(file.name) === file.checksum) continue;
-    const record =
-      `insert into private.schema_migrations (name, checksum) values (${literal(file.name)}, ${literal(file.checksum)}) ` +
-      `on conflict (name) do update set checksum = excluded.checksum, applied_at = now();`;
+  for (const file of files) {
+    if (done.has(file.name)) continue;
+    const record = `insert into private.schema_migrations (name, checksum) values (${literal(file.name)}, ${literal(file.checksum)});`;
     try {
       await db.exec(`begin;\n${file.sql}\n;\n${record}\ncommit;`);
     } catch (failure) {

@@ -13,6 +13,7 @@ import { handleRest } from '../rest/handler.ts';
 import { BodyError, parseJsonBody, readBody } from './body.ts';
 import { GLYPH_PATH, mapStyle, STYLE_PATHS } from './mapStyles.ts';
 import { serveStatic } from './static.ts';
+import { WEB_CONFIG_PATH, webConfigScript } from './webConfig.ts';
 
 export interface AppDeps {
   db: Db;
@@ -217,6 +218,13 @@ export function createApp(deps: AppDeps): (req: IncomingMessage, res: ServerResp
     }
     if (GLYPH_PATH.test(path)) {
       send(res, 200, null, { 'content-type': 'application/x-protobuf', 'content-length': '0' });
+      return;
+    }
+    if (path === WEB_CONFIG_PATH) {
+      send(res, 200, req.method === 'HEAD' ? null : webConfigScript(originOf(req), deps.publishableKey), {
+        'content-type': 'text/javascript; charset=utf-8',
+        'cache-control': 'no-store',
+      });
       return;
     }
     if (deps.webRoot && serveStatic(deps.webRoot, path, req.method === 'HEAD', res)) return;

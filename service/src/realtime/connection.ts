@@ -1,11 +1,11 @@
 import type { WebSocket } from 'ws';
 import { callerFromToken } from '../auth/caller.ts';
 import type { Queryable } from '../db/driver.ts';
-import { readMembership, type Membership } from './access.ts';
+import { authorizeTopic, type Membership } from './access.ts';
 import { TokenBucket } from './rateLimit.ts';
 import type { Hub, Peer, Sub } from './hub.ts';
 import { decodeBinary, decodeText, encode, FrameError, type Frame, type Vsn } from './serializer.ts';
-import { checkBindings, parsePosTopic, scopeAllowed } from './topics.ts';
+import { readTopic } from './topics.ts';
 import { relayedPositionJson } from './relayPosition.ts';
 import { Outbox, type OutFrame } from './outbox.ts';
 
@@ -189,51 +189,33 @@ export class Connection implements Peer {
       return;
     }
 
-    const bare = f.topic.replace(/^realtime:/, '');
-    const pos = parsePosTopic(bare);
-    const rawChanges = config.postgres_changes ?? [];
-    const hasChanges = Array.isArray(rawChanges) && rawChanges.length > 0;
-    let gameId: string;
-    let bindings: { event: string; schema: string; table: string; filter: string }[] = [];
-    if (pos) {
-      if (hasChanges) {
-        this.reply(f, 'error', { reason: 'a position channel cannot listen to row changes' });
-        return;
-      }
-      gameId = pos.gameId;
-    } else if (hasChanges) {
-      const check = checkBindings(rawChanges);
-      if (!check.ok) {
-        this.reply(f, 'error', { reason: check.reason });
-        return;
-      }
-      gameId = check.gameId;
-      bindings = check.bindings;
-    } else {
-      this.reply(f, 'error', { reason: `unknown topic "${bare}"` });
+    const read = readTopic(f.topic.replace(/^realtime:/, ''), config.postgres_changes ?? []);
+    if (!read.ok) {
+      this.reply(f, 'error', { reason: read.reason });
       return;
     }
+    const ask = read.value;
+    const gameId = ask.gameId;
+    const pos = ask.kind === 'pos' ? ask : null;
+    const bindings = ask.kind === 'changes' ? ask.bindings : [];
 
     // A leave (or a newer join) of the topic while membership is read wins: the
     // client no longer waits for this join, so it must not start delivering.
     this.joining.set(f.topic, f);
     let current = false;
-    let membership: Membership | null;
+    let allowed: Awaited<ReturnType<typeof authorizeTopic>>;
     try {
-      membership = await readMembership(this.db, userId, gameId);
+      allowed = await authorizeTopic(this.db, userId, ask);
     } finally {
       current = this.joining.get(f.topic) === f;
       if (current) this.joining.delete(f.topic);
     }
     if (this.closed || !current) return;
-    if (!membership) {
-      this.reply(f, 'error', { reason: 'you are not a player of this game' });
+    if (!allowed.ok) {
+      this.reply(f, 'error', { reason: allowed.reason });
       return;
     }
-    if (pos && !scopeAllowed(pos.scope, membership.teamId, membership.seeAll)) {
-      this.reply(f, 'error', { reason: `position scope "${pos.scope}" is not yours` });
-      return;
-    }
+    const membership = allowed.value;
 
     const previous = this.subs.get(f.topic);
     if (previous) this.hub.remove(previous);

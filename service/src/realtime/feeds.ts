@@ -1,7 +1,7 @@
 import type { Db } from '../db/driver.ts';
 import { readMembership } from './access.ts';
 import type { ChangeNotice, Hub } from './hub.ts';
-import { parsePosTopic, scopeAllowed } from './topics.ts';
+import { parsePosTopic, topicRefusal } from './topics.ts';
 
 // The database's two notification channels, turned into deliveries.
 
@@ -34,7 +34,7 @@ export async function recheckGame(db: FeedDb, hub: Hub, gameId: string): Promise
     const m = byUser.get(s.userId) ?? null;
     if (!m || m.playerId !== s.playerId) {
       s.peer.kick(s, 'you are no longer a player of this game');
-    } else if (s.scope !== null && !scopeAllowed(s.scope, m.teamId, m.seeAll)) {
+    } else if (s.scope !== null && topicRefusal({ kind: 'pos', gameId, scope: s.scope }, m) !== null) {
       s.peer.kick(s, 'your team changed');
     } else {
       s.teamId = m.teamId;

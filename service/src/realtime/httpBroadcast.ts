@@ -1,11 +1,11 @@
 import type { Caller } from '../auth/caller.ts';
 import type { Db } from '../db/driver.ts';
 import { ApiError } from '../rest/errors.ts';
-import { readMembership, type Membership } from './access.ts';
+import { authorizeTopic, type Membership } from './access.ts';
 import type { Hub } from './hub.ts';
 import type { KeyedLimiter } from './rateLimit.ts';
 import { relayedPositionJson } from './relayPosition.ts';
-import { parsePosTopic, scopeAllowed } from './topics.ts';
+import { readTopic, type Checked } from './topics.ts';
 
 /**
  * The HTTP fallback realtime-js uses when its socket is not joined: the same
@@ -17,19 +17,20 @@ export async function httpBroadcast(db: Db, hub: Hub, limiter: KeyedLimiter, cal
   if (!Array.isArray(messages) || messages.length === 0 || messages.length > 100) {
     throw new ApiError(400, 'PGRST102', 'body must be { "messages": [...] } with 1 to 100 messages');
   }
-  const members = new Map<string, Membership | null>();
+  const allowed = new Map<string, Checked<Membership>>();
   const ready: { gameId: string; teamId: string | null; json: string }[] = [];
   for (const m of messages) {
     const { topic, event, payload } = (m ?? {}) as { topic?: unknown; event?: unknown; payload?: unknown };
-    const t = typeof topic === 'string' ? parsePosTopic(topic.replace(/^realtime:/, '')) : null;
-    if (!t) throw new ApiError(400, 'PGRST102', `cannot broadcast on topic ${JSON.stringify(topic)}`);
+    const read = typeof topic === 'string' ? readTopic(topic.replace(/^realtime:/, ''), []) : null;
+    if (!read?.ok || read.value.kind !== 'pos') throw new ApiError(400, 'PGRST102', `cannot broadcast on topic ${JSON.stringify(topic)}`);
+    const t = read.value;
     if (event !== 'pos') throw new ApiError(400, 'PGRST102', 'only "pos" messages can be broadcast');
     if (!payload || typeof payload !== 'object') throw new ApiError(400, 'PGRST102', 'a "pos" message needs a payload object');
-    if (!members.has(t.gameId)) members.set(t.gameId, await readMembership(db, caller.claims.sub, t.gameId));
-    const member = members.get(t.gameId);
-    if (!member || !scopeAllowed(t.scope, member.teamId, member.seeAll)) {
-      throw new ApiError(403, '42501', `you may not broadcast on ${topic as string}`);
-    }
+    const key = `${t.gameId}:${t.scope}`;
+    if (!allowed.has(key)) allowed.set(key, await authorizeTopic(db, caller.claims.sub, t));
+    const check = allowed.get(key)!;
+    if (!check.ok) throw new ApiError(403, '42501', `you may not broadcast on ${topic as string}`);
+    const member = check.value;
     if ((payload as { player_id?: unknown }).player_id !== member.playerId) {
       throw new ApiError(403, '42501', 'a position can only be sent for your own player');
     }

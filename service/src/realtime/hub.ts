@@ -1,6 +1,6 @@
 import type { OutFrame } from './outbox.ts';
 import { encode, encodeBroadcast, type Vsn } from './serializer.ts';
-import { posTopic, type ChangeBinding } from './topics.ts';
+import { changeReaches, posTopic, type ChangeBinding } from './topics.ts';
 
 // The channel registry and the fan-out of positions, database broadcasts and
 // row changes to exactly the subscribers that were authorised for them.
@@ -161,7 +161,7 @@ export class Hub {
     };
     for (const s of set) {
       if (s.changes.length === 0) continue;
-      if (n.team_id && !s.seeAll && s.teamId !== n.team_id) continue;
+      if (!changeReaches(n.team_id, s)) continue;
       const ids: number[] = [];
       for (const b of s.changes) {
         if (b.table === n.table && (b.event === '*' || b.event === n.type)) ids.push(b.id);

@@ -1,4 +1,6 @@
-// Pure rules for what a realtime join may ask for.
+// Pure rules for what a realtime topic may be used for, by whom. The one place
+// that assembles them with the caller's membership is access.ts `authorizeTopic`;
+// joins, the HTTP broadcast and the re-check after roster changes all go there.
 
 export const CHANGE_TABLES = new Set(['games', 'commands', 'pings', 'objective_state', 'sos', 'teams']);
 const UUID = '[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}';
@@ -63,4 +65,41 @@ export function scopeAllowed(scope: string, teamId: string | null, seeAll: boole
   if (scope === 'all') return seeAll;
   if (scope === 'none') return teamId === null;
   return teamId !== null && teamId.toLowerCase() === scope;
+}
+
+/** What a topic is asked for: a position scope of a game, or row changes of a game. */
+export type TopicAsk = { kind: 'pos'; gameId: string; scope: string } | { kind: 'changes'; gameId: string; bindings: ChangeBinding[] };
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; reason: string };
+
+/** Reads a join: a position topic listens to no row changes; any other topic only to checked row changes. */
+export function readTopic(bareTopic: string, rawChanges: unknown): Checked<TopicAsk> {
+  const pos = parsePosTopic(bareTopic);
+  const hasChanges = Array.isArray(rawChanges) && rawChanges.length > 0;
+  if (pos) {
+    if (hasChanges) return { ok: false, reason: 'a position channel cannot listen to row changes' };
+    return { ok: true, value: { kind: 'pos', ...pos } };
+  }
+  if (!hasChanges) return { ok: false, reason: `unknown topic "${bareTopic}"` };
+  const check = checkBindings(rawChanges);
+  if (!check.ok) return { ok: false, reason: check.reason };
+  return { ok: true, value: { kind: 'changes', gameId: check.gameId, bindings: check.bindings } };
+}
+
+/** What a player of the topic's game is, as far as topics are concerned. */
+export interface TopicMember {
+  teamId: string | null;
+  /** The role sees every team (the database's `private.sees_every_team`). */
+  seeAll: boolean;
+}
+
+/** Why a player of the game may not use the topic, or null when they may. */
+export function topicRefusal(ask: TopicAsk, member: TopicMember): string | null {
+  if (ask.kind === 'pos' && !scopeAllowed(ask.scope, member.teamId, member.seeAll)) return `position scope "${ask.scope}" is not yours`;
+  return null;
+}
+
+/** Whether a row change for `audienceTeam` (null: the whole game) reaches a subscriber of the game. */
+export function changeReaches(audienceTeam: string | null, member: TopicMember): boolean {
+  return !audienceTeam || member.seeAll || member.teamId === audienceTeam;
 }

@@ -69,18 +69,20 @@ function findRelation(cache: SchemaCache, parent: string, child: string, hint: s
   return picked[0]!;
 }
 
-let aliasSeq = 0;
-
-/** The select list for rows of `table` read through the alias `src`. */
+/**
+ * The select list for rows of `table` read through the alias `src`. An embed's
+ * alias names its depth and place in the list, so the same request always
+ * gives the same SQL and nested scopes never share an alias.
+ */
 function selectList(cache: SchemaCache, table: Table, src: string, items: SelectItem[], params: Params, depth: number): string {
   const parts: string[] = [];
-  for (const it of items) {
+  for (const [place, it] of items.entries()) {
     if (it.kind === 'star') parts.push(`${src}.*`);
     else if (it.kind === 'column') parts.push(`${src}.${columnOf(table, it.name)} as ${q(it.alias)}`);
     else {
       const child = tableOf(cache, it.table);
       const rel = findRelation(cache, table.name, child.name, it.hint);
-      const c = `_t${depth + 1}_${aliasSeq++ % 1000}`;
+      const c = `_t${depth + 1}_${place}`;
       const r = `_r${depth + 1}`;
       const join = rel.toOne
         ? rel.fk.fromColumns.map((fc, i) => `${c}.${q(rel.fk.toColumns[i]!)} = ${src}.${q(fc)}`).join(' and ')

@@ -34,6 +34,7 @@ async function seed(db: TestDb, f: GameFixture): Promise<World> {
   const sos = `insert into public.sos (game_id, from_player, team_id) values ($1, $2, $3) returning id`;
   await one('sosBlue', sos, [g, f.blue.player, f.blueTeam]);
   await one('sosRed', sos, [g, f.red.player, f.redTeam]);
+  await one('sosLoner', sos, [g, f.loner.player, null]);
   // Keyed by player: they read back under the player's name.
   const pos = `insert into public.player_positions (player_id, game_id, team_id, lat, lng) values ($1, $2, $3, 42.7, 23.3)`;
   await db.admin(pos, [f.blue.player, g, f.blueTeam]);
@@ -93,13 +94,16 @@ const READS: { what: string; sql: string; sees: Record<Actor, string[] | 'refuse
     sql: 'select id as key from public.pings where game_id = $1',
     sees: {
       gm: ['pingBlue', 'pingRed', 'pingLoner'], marshal: ['pingBlue', 'pingRed', 'pingLoner'],
-      blue: ['pingBlue'], red: ['pingRed'], loner: ['pingLoner'], outsider: [],
+      blue: ['pingBlue', 'pingLoner'], red: ['pingRed', 'pingLoner'], loner: ['pingLoner'], outsider: [],
     },
   },
   {
     what: 'sos',
     sql: 'select id as key from public.sos where game_id = $1',
-    sees: { gm: ['sosBlue', 'sosRed'], marshal: ['sosBlue', 'sosRed'], blue: ['sosBlue'], red: ['sosRed'], loner: [], outsider: [] },
+    sees: {
+      gm: ['sosBlue', 'sosRed', 'sosLoner'], marshal: ['sosBlue', 'sosRed', 'sosLoner'],
+      blue: ['sosBlue', 'sosLoner'], red: ['sosRed', 'sosLoner'], loner: ['sosLoner'], outsider: [],
+    },
   },
   {
     what: 'player_positions',

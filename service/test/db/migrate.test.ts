@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrationFiles } from '../../src/db/migrate.ts';
+import { ChangedMigrationError, migrationFiles } from '../../src/db/migrate.ts';
 import { ENGINES, hasEngine, openTestDb, type TestDb } from '../support/engines.ts';
 
 describe('migration order', () => {
@@ -29,10 +29,24 @@ describe.each(ENGINES)('migrations on %s', (engine) => {
       expect(await db.migrate()).toEqual([]);
     });
 
-    it('applies a file again when its text changed since it was recorded', async () => {
-      await db.admin(`update private.schema_migrations set checksum = 'stale' where name = '0002_access.sql'`);
-      expect(await db.migrate()).toEqual(['0002_access.sql']);
-      expect(await db.migrate()).toEqual([]);
+    it('refuses a database where an applied file changed since, naming it, and applies nothing', async () => {
+      const [last] = migrationFiles({ local: true }).slice(-1);
+      const ledger = () => db.admin<{ name: string; checksum: string }>('select name, checksum from private.schema_migrations order by name');
+      const [kept] = await db.admin<{ checksum: string }>(`select checksum from private.schema_migrations where name = '0002_access.sql'`);
+      // As if 0002 had been edited after it ran, and the last file were new.
+      await db.admin(`update private.schema_migrations set checksum = 'as applied before an edit' where name = '0002_access.sql'`);
+      await db.admin('delete from private.schema_migrations where name = $1', [last.name]);
+      const before = await ledger();
+
+      const refusal = await db.migrate().then(
+        () => 'applied',
+        (e: unknown) => (e instanceof ChangedMigrationError ? e.message : `other failure: ${String(e)}`),
+      );
+      expect(refusal).toMatch(/^migration 0002_access\.sql changed after it was applied to this database\. Migrations are append-only/);
+      expect(await ledger()).toEqual(before);
+
+      await db.admin(`update private.schema_migrations set checksum = $1 where name = '0002_access.sql'`, [kept.checksum]);
+      expect(await db.migrate()).toEqual([last.name]);
     });
 
     it('every file runs again on an applied database without error', async () => {

@@ -203,7 +203,7 @@ describe.each(ENGINES)('procedures on %s', (engine) => {
         ['a polygon for a flag', 'gm', { p_type: 'flag', p_geojson: { type: 'Polygon', coordinates: [openRing] } }, 'A map point needs a point with valid coordinates.'],
         ['an open ring', 'gm', { p_type: 'parking', p_geojson: { type: 'Polygon', coordinates: [openRing] } }, 'A parking zone is a polygon of one closed ring with valid coordinates.'],
         ['a point for parking', 'gm', { p_type: 'parking', p_geojson: point(1, 1) }, 'A parking zone is a polygon of one closed ring with valid coordinates.'],
-        ['a long label', 'gm', { p_type: 'flag', p_geojson: point(1, 1), p_label: 'x'.repeat(25) }, 'A name must be at most 24 characters.'],
+        ['a long label', 'gm', { p_type: 'flag', p_geojson: point(1, 1), p_label: 'x'.repeat(41) }, 'A map point label must be at most 40 characters.'],
         ['a style that is no record', 'gm', { p_type: 'flag', p_geojson: point(1, 1), p_style: [1] }, 'The style must be a record of at most 2000 bytes.'],
       ] as const)('add_map_feature refuses %s', async (_what, who, args, message) => {
         expect(await refusal(call(f[who], 'add_map_feature', { p_game: f.game, ...args }))).toBe(message);

@@ -19,8 +19,6 @@ interface Change {
   team_id: string | null;
 }
 
-const NOBODY = '00000000-0000-0000-0000-000000000000';
-
 describe.each(ENGINES)('notifications on %s', (engine) => {
   describe.skipIf(!hasEngine(engine))('', () => {
     let db: TestDb;
@@ -108,7 +106,7 @@ describe.each(ENGINES)('notifications on %s', (engine) => {
 
     const AUDIENCES: [string, string, (g: GameFixture) => Promise<unknown>, string, (g: GameFixture) => string | null][] = [
       ['a ping of Blue', 'pings', (g) => call(g.blue, 'send_ping', { p_game: g.game, p_kind: 'enemy', p_geojson: point(1, 1) }), 'INSERT', (g) => g.blueTeam],
-      ['a ping of a player without team', 'pings', (g) => call(g.loner, 'send_ping', { p_game: g.game, p_kind: 'medic', p_geojson: point(1, 1) }), 'INSERT', () => NOBODY],
+      ['a ping of a player without team', 'pings', (g) => call(g.loner, 'send_ping', { p_game: g.game, p_kind: 'medic', p_geojson: point(1, 1) }), 'INSERT', () => null],
       ['an SOS of Red', 'sos', (g) => call(g.red, 'raise_sos', { p_game: g.game }), 'INSERT', (g) => g.redTeam],
       ['an order to Red', 'commands', (g) => call(g.gm, 'send_command', { p_game: g.game, p_body: 'Hold', p_team: g.redTeam }), 'INSERT', (g) => g.redTeam],
       ['an order to everyone', 'commands', (g) => call(g.gm, 'send_command', { p_game: g.game, p_body: 'All hold' }), 'INSERT', () => null],

@@ -1,0 +1,274 @@
+/**
+ * The game's sources and layers over the base map, as style layer objects
+ * (kebab-case keys, data expressions) that both map views take unchanged.
+ * Each builder returns the layers of one source in drawing order; callers keep
+ * the result until the UI rotation (or, for `features`, the game colours)
+ * changes, so a data change never re-creates a layer.
+ */
+import type { GameColors } from '../backend/rows';
+import { colors } from '../theme/palettes';
+import type { LayerSpec } from './view/types';
+import type { UiRotation } from './uiRotation';
+
+/** Source ids in drawing order (later above earlier). */
+export const SOURCE_IDS = {
+  features: 'features',
+  scenario: 'scenario',
+  dots: 'dots',
+  commands: 'cmd-markers',
+  pings: 'pings',
+  sos: 'sos',
+} as const;
+
+const HALO = { 'text-halo-color': '#000000', 'text-halo-width': 1.2 } as const;
+/** Overlaps everything and pushes nothing away. */
+const ALWAYS = { 'text-allow-overlap': true, 'text-ignore-placement': true } as const;
+
+const get = (p: string) => ['get', p];
+const is1 = (p: string) => ['==', ['get', p], 1];
+const isPoint = ['==', ['geometry-type'], 'Point'];
+
+/** The game's colours, with the map's own where the game sets none. */
+export function gameMapColors(game: GameColors | null | undefined): Required<GameColors> {
+  return {
+    objective: game?.objective ?? colors.amber,
+    respawn: game?.respawn ?? colors.respawn,
+    outline: game?.outline ?? colors.accent,
+  };
+}
+
+const POINT_TYPES = ['objective', 'respawn', 'parking', 'bomb_site', 'flag', 'hostage', 'extraction'];
+
+export function featureLayers(uiRot: UiRotation, game: GameColors | null | undefined): LayerSpec[] {
+  const c = gameMapColors(game);
+  const source = SOURCE_IDS.features;
+  const isZone = ['match', get('ftype'), ['respawn', 'parking'], true, false];
+  const zoneColor = ['match', get('ftype'), 'respawn', c.respawn, 'parking', colors.noSignal, '#888888'];
+  return [
+    { id: 'zones-fill', type: 'fill', source, filter: isZone, paint: { 'fill-color': zoneColor, 'fill-opacity': 0.25 } },
+    {
+      id: 'zones-outline',
+      type: 'line',
+      source,
+      filter: isZone,
+      paint: { 'line-color': zoneColor, 'line-width': 2, 'line-dasharray': [3, 2] },
+    },
+    {
+      id: 'outline-line',
+      type: 'line',
+      source,
+      filter: ['==', get('ftype'), 'outline'],
+      paint: { 'line-color': c.outline, 'line-width': 2, 'line-dasharray': [2, 2] },
+    },
+    {
+      id: 'points',
+      type: 'circle',
+      source,
+      filter: ['all', isPoint, ['match', get('ftype'), POINT_TYPES, true, false]],
+      paint: {
+        'circle-color': [
+          'match',
+          get('ftype'),
+          'objective',
+          c.objective,
+          'respawn',
+          c.respawn,
+          'parking',
+          colors.noSignal,
+          'bomb_site',
+          colors.danger,
+          'flag',
+          colors.amber,
+          'hostage',
+          colors.blue,
+          'extraction',
+          colors.accent,
+          '#ffffff',
+        ],
+        'circle-radius': ['case', ['==', get('ftype'), 'respawn'], 10, 7],
+        'circle-stroke-width': 2,
+        'circle-stroke-color': '#000000',
+      },
+    },
+    {
+      id: 'labels',
+      type: 'symbol',
+      source,
+      filter: isPoint,
+      layout: { 'text-field': get('label'), 'text-size': 11, 'text-offset': [0, 1.4], 'text-anchor': 'top', 'text-rotate': uiRot },
+      paint: { 'text-color': colors.text, ...HALO },
+    },
+    {
+      id: 'zone-labels',
+      type: 'symbol',
+      source,
+      filter: ['!', isPoint],
+      layout: { 'text-field': get('label'), 'text-size': 17, 'text-anchor': 'center', 'text-rotate': uiRot },
+      paint: { 'text-color': colors.text, ...HALO },
+    },
+  ];
+}
+
+export function scenarioLayers(uiRot: UiRotation): LayerSpec[] {
+  const source = SOURCE_IDS.scenario;
+  return [
+    {
+      id: 'scn-hold',
+      type: 'circle',
+      source,
+      paint: { 'circle-opacity': 0, 'circle-radius': 14, 'circle-stroke-width': 3, 'circle-stroke-color': get('hcolor') },
+    },
+    {
+      id: 'scn-armed',
+      type: 'circle',
+      source,
+      filter: is1('armed'),
+      paint: {
+        'circle-color': colors.danger,
+        'circle-radius': 17,
+        'circle-opacity': 0.2,
+        'circle-stroke-width': 2,
+        'circle-stroke-color': colors.danger,
+      },
+    },
+    {
+      id: 'scn-label',
+      type: 'symbol',
+      source,
+      layout: {
+        'text-field': get('label'),
+        'text-size': 11,
+        'text-offset': [0, -1.7],
+        'text-anchor': 'bottom',
+        'text-rotate': uiRot,
+        ...ALWAYS,
+      },
+      paint: { 'text-color': colors.danger, ...HALO },
+    },
+  ];
+}
+
+export function dotsLayers(uiRot: UiRotation): LayerSpec[] {
+  const source = SOURCE_IDS.dots;
+  return [
+    {
+      id: 'dots-fuzzy',
+      type: 'circle',
+      source,
+      filter: is1('fuzzy'),
+      paint: { 'circle-color': get('color'), 'circle-radius': 18, 'circle-opacity': 0.16 },
+    },
+    {
+      id: 'dots-circle',
+      type: 'circle',
+      source,
+      paint: {
+        'circle-color': get('color'),
+        'circle-radius': ['case', is1('self'), 9, 7],
+        'circle-opacity': ['case', is1('lost'), 0.3, is1('stale'), 0.5, 1],
+        'circle-stroke-width': ['case', is1('hit'), 3, 2],
+        'circle-stroke-color': ['case', is1('hit'), colors.danger, is1('self'), colors.accent, '#000000'],
+      },
+    },
+    {
+      id: 'dots-dir',
+      type: 'symbol',
+      source,
+      filter: is1('moving'),
+      layout: {
+        'text-field': '▲',
+        'text-size': 14,
+        // Turns with the map: the arrow points along the heading on the ground.
+        'text-rotate': get('heading'),
+        'text-rotation-alignment': 'map',
+        ...ALWAYS,
+      },
+      paint: { 'text-color': get('color'), ...HALO },
+    },
+    {
+      id: 'dots-x',
+      type: 'symbol',
+      source,
+      filter: is1('hit'),
+      layout: { 'text-field': 'X', 'text-size': 11, ...ALWAYS },
+      paint: { 'text-color': '#FFFFFF' },
+    },
+    {
+      id: 'dots-labels',
+      type: 'symbol',
+      source,
+      layout: { 'text-field': get('label'), 'text-size': 11, 'text-offset': [0, -1.4], 'text-anchor': 'bottom', 'text-rotate': uiRot },
+      paint: { 'text-color': colors.text, ...HALO },
+    },
+  ];
+}
+
+export function commandLayers(uiRot: UiRotation): LayerSpec[] {
+  const source = SOURCE_IDS.commands;
+  return [
+    {
+      id: 'cmd-circle',
+      type: 'circle',
+      source,
+      paint: { 'circle-color': colors.accent, 'circle-radius': 6, 'circle-stroke-width': 2, 'circle-stroke-color': '#000000' },
+    },
+    {
+      id: 'cmd-labels',
+      type: 'symbol',
+      source,
+      layout: { 'text-field': get('label'), 'text-size': 11, 'text-offset': [0, 1.4], 'text-anchor': 'top', 'text-rotate': uiRot },
+      paint: { 'text-color': colors.accent, ...HALO },
+    },
+  ];
+}
+
+export function pingLayers(uiRot: UiRotation): LayerSpec[] {
+  const source = SOURCE_IDS.pings;
+  return [
+    {
+      id: 'pings-ring',
+      type: 'circle',
+      source,
+      paint: {
+        'circle-color': get('color'),
+        'circle-radius': 11,
+        'circle-opacity': ['*', get('alpha'), 0.18],
+        'circle-stroke-width': 2,
+        'circle-stroke-color': get('color'),
+        'circle-stroke-opacity': get('alpha'),
+      },
+    },
+    {
+      id: 'pings-label',
+      type: 'symbol',
+      source,
+      layout: {
+        'text-field': get('label'),
+        'text-size': 11,
+        'text-offset': [0, 1.3],
+        'text-anchor': 'top',
+        'text-rotate': uiRot,
+        ...ALWAYS,
+      },
+      paint: { 'text-color': get('color'), 'text-opacity': get('alpha'), ...HALO },
+    },
+  ];
+}
+
+/** The SOS layers never change. */
+export const SOS_LAYERS: readonly LayerSpec[] = [
+  { id: 'sos-halo', type: 'circle', source: SOURCE_IDS.sos, paint: { 'circle-color': colors.danger, 'circle-radius': 22, 'circle-opacity': 0.25 } },
+  {
+    id: 'sos-dot',
+    type: 'circle',
+    source: SOURCE_IDS.sos,
+    paint: { 'circle-color': colors.danger, 'circle-radius': 9, 'circle-stroke-width': 2, 'circle-stroke-color': '#ffffff' },
+  },
+  {
+    id: 'sos-cross',
+    type: 'symbol',
+    source: SOURCE_IDS.sos,
+    layout: { 'text-field': '✚', 'text-size': 13, ...ALWAYS },
+    paint: { 'text-color': '#ffffff' },
+  },
+];

@@ -1,0 +1,2 @@
+// Stylesheets the web bundler takes as they are.
+declare module '*.css';
