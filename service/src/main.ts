@@ -1,4 +1,4 @@
-import { parsePort } from './config.ts';
+import { parsePort, parseRelayWorkers } from './config.ts';
 import { startService, type ServiceOptions } from './server.ts';
 
 // CLI: `tsx service/src/main.ts [--memory] [--port N] [--host H]`. Settings come
@@ -35,7 +35,7 @@ async function main(): Promise<void> {
     broadcastsPerSecond: env.KESTROV_BROADCASTS_PER_SECOND ? Number(env.KESTROV_BROADCASTS_PER_SECOND) : undefined,
     bodyLimit: env.KESTROV_BODY_LIMIT ? Number(env.KESTROV_BODY_LIMIT) : undefined,
     corsOrigin: env.KESTROV_CORS_ORIGIN || undefined,
-    relayWorkers: env.KESTROV_RELAY_WORKERS ? Number(env.KESTROV_RELAY_WORKERS) : undefined,
+    relayWorkers: env.KESTROV_RELAY_WORKERS ? parseRelayWorkers(env.KESTROV_RELAY_WORKERS, 'KESTROV_RELAY_WORKERS') : undefined,
   };
   const svc = await startService(opts);
   process.stdout.write(`listening on ${svc.url}\n`);

@@ -40,16 +40,22 @@ export interface ServiceOptions {
   /** How often channels with expired access tokens are ended. */
   tokenSweepMs?: number;
   /**
-   * Processes that hold the websocket connections (default: the cores, at most
-   * 4); 1 keeps them in this process. With TLS they stay in this process.
+   * Processes that hold the websocket connections (default: defaultRelayWorkers);
+   * 0 or 1 keeps them in this process. With TLS they stay in this process.
    */
   relayWorkers?: number;
 }
 
 export const MAX_DEFAULT_RELAY_WORKERS = 4;
 
-export function defaultRelayWorkers(): number {
-  return Math.max(1, Math.min(availableParallelism(), MAX_DEFAULT_RELAY_WORKERS));
+/**
+ * One core is left to this process, which runs the database: a machine of two
+ * cores or fewer keeps the connections in this process (each worker also costs
+ * its own runtime's memory), a larger one gets a worker per further core, at most 4.
+ */
+export function defaultRelayWorkers(cores = availableParallelism()): number {
+  const n = Math.min(cores - 1, MAX_DEFAULT_RELAY_WORKERS);
+  return n >= 2 ? n : 1;
 }
 
 export interface RunningService {
@@ -82,6 +88,10 @@ async function openDatabase(opts: ServiceOptions, dataDir: string | null): Promi
 
 export async function startService(opts: ServiceOptions = {}): Promise<RunningService> {
   const log = jsonLogger(opts.log ?? false);
+  const askedWorkers = opts.relayWorkers ?? defaultRelayWorkers();
+  if (!Number.isInteger(askedWorkers) || askedWorkers < 0 || askedWorkers > 64) {
+    throw new Error(`relayWorkers must be a whole number from 0 to 64 (0 or 1: none), not ${String(opts.relayWorkers)}`);
+  }
   const dataDir = opts.memory && !opts.dataDir ? null : (opts.dataDir ?? defaultDataDir());
   const publishableKey = resolvePublishableKey(dataDir, opts.publishableKey);
   const jwtSecret = resolveJwtSecret(dataDir, opts.jwtSecret);
@@ -89,7 +99,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   let cache: SchemaCache;
   const tls = Boolean(opts.tlsCert && opts.tlsKey);
   // A TLS socket cannot move to another process once its handshake is done.
-  const relayWorkers = tls ? 1 : Math.max(1, Math.floor(opts.relayWorkers ?? defaultRelayWorkers()));
+  const relayWorkers = tls ? 1 : Math.max(1, askedWorkers);
   let pool: RelayPool | null = null;
   // With relay workers this process holds no channels: what it relays (the HTTP fallback) goes to them.
   const hub = new Hub(relayWorkers > 1 ? (p) => pool?.forward(p) : null);

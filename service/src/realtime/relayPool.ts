@@ -73,6 +73,8 @@ export async function startRelayPool(size: number, db: Db, settings: RelayWorker
       markReady = resolve;
       fail = reject;
     });
+    // Only the first workers' start is awaited; a replacement that dies young must not end this process.
+    ready.catch(() => undefined);
     const closed = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     const w: Worker = { child, ready, closed, address: null };
     child.on('message', (m: FromWorker) => {
@@ -98,18 +100,30 @@ export async function startRelayPool(size: number, db: Db, settings: RelayWorker
           return;
       }
     });
+    const born = Date.now();
+    // A fork that fails is logged and followed by its exit; unheard, the event would end this process.
+    child.on('error', (e) => log('relay.worker_error', { error: e.message }));
     child.once('exit', (code, signal) => {
       fail(new Error(`relay worker exited (${code ?? signal}) before it was ready`));
+      w.address = null;
       if (closing) return;
-      // Its connections are gone (clients reconnect); a fresh worker takes its place.
-      log('relay.worker_exited', { code, signal });
-      if (workers[slot] === w) workers[slot] = spawnWorker(slot);
+      // Its connections are gone (clients reconnect); a fresh worker takes its place,
+      // after a growing pause when workers keep dying young, so a fault that kills
+      // every new one does not keep a core busy starting them.
+      quickDeaths = Date.now() - born < 10000 ? quickDeaths + 1 : 0;
+      const pause = quickDeaths === 0 ? 0 : Math.min(30000, 250 * 2 ** (quickDeaths - 1));
+      log('relay.worker_exited', { code, signal, restartInMs: pause });
+      const restart = setTimeout(() => {
+        if (!closing && workers[slot] === w) workers[slot] = spawnWorker(slot);
+      }, pause);
+      restart.unref();
     });
     child.send({ t: 'init', settings, name: `${name}-${spawned++}` } satisfies ToWorker);
     return w;
   }
 
   let started = false;
+  let quickDeaths = 0;
   for (let i = 0; i < size; i++) workers.push(spawnWorker(i));
   try {
     await Promise.all(workers.map((w) => w.ready));
@@ -130,8 +144,13 @@ export async function startRelayPool(size: number, db: Db, settings: RelayWorker
   return {
     size,
     accept(req, socket, head, vsn) {
-      const w = workers[next++ % workers.length]!;
-      if (!w.child.connected) {
+      // The next worker in turn that is up; while one is being replaced the others take its share.
+      let w: Worker | undefined;
+      for (let tries = 0; tries < workers.length && !w; tries++) {
+        const c = workers[next++ % workers.length]!;
+        if (c.address && c.child.connected) w = c;
+      }
+      if (!w) {
         socket.destroy();
         return;
       }

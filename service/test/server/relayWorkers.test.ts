@@ -126,6 +126,9 @@ describe.each(ENGINES.flatMap((e) => [[e, 1], [e, 3]] as const))('relay on %s wi
   it.runIf(workers > 1)('replaces a worker that dies; its clients join again and receive', async () => {
     const victim = childPids().filter((p) => !before.includes(p))[0]!;
     process.kill(victim, 'SIGKILL');
+    // The service goes on answering meanwhile.
+    const read = await s.gm.client.from('games').select('id').eq('id', s.gameId);
+    expect([read.error, read.data]).toEqual([null, [{ id: s.gameId }]]);
     // supabase-js reconnects on its own; every channel is joined again on some worker.
     expect(await until(() => childPids().filter((p) => !before.includes(p) && p !== victim).length === workers, 500, 20)).toBe(true);
     await sleep(500);
