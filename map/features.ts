@@ -22,7 +22,7 @@ import type { KeyArg, Params } from '../i18n/translate';
 import type { LivePosition } from '../position/channel';
 import { bearingDeg, compass8, dotState, formatDistance, haversineMeters, LOST_MS, roundHalfUp } from '../position/geo';
 import { colors } from '../theme/palettes';
-import { isInteractive, PING_CATEGORY_COLOR, pingCategory } from './rules';
+import { isInteractive, OBJECTIVE_REACH_M, PING_CATEGORY_COLOR, pingCategory } from './rules';
 
 /** Fill of a hit player's dot (also the "I'M ALIVE" button). */
 export const DEAD_DOT = '#0A0A0A';
@@ -210,7 +210,7 @@ export function buildScenarioFC(
 export function nearestInteractive(
   features: readonly MapFeatureRow[],
   selfCoord: LngLat | null | undefined,
-  maxMeters = 30,
+  maxMeters = OBJECTIVE_REACH_M,
 ): MapFeatureRow | null {
   if (!selfCoord) return null;
   let best: MapFeatureRow | null = null;

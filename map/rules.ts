@@ -11,6 +11,9 @@ export const PING_INFO = ['enemy', 'contact', 'sniper', 'medic', 'backup'] as co
 /** Pings offered only to players who may send orders, in wheel order. */
 export const PING_DIRECT = ['rally', 'push', 'hold'] as const satisfies readonly PingKind[];
 
+/** Distance in metres within which the map offers an objective's action; the service refuses actions from farther. */
+export const OBJECTIVE_REACH_M = 30;
+
 /** Dark-palette colour name of each ping category. */
 export const PING_CATEGORY_COLOR = { threat: 'amber', support: 'blue', direct: 'accent' } as const satisfies Record<
   PingCategory,

@@ -97,7 +97,8 @@ if (!fresh) {
 
 const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'main.ts'), ...args], {
   cwd: root,
-  stdio: ['inherit', 'pipe', 'inherit'],
+  // The IPC channel tells the service when this process is gone, even killed outright.
+  stdio: ['inherit', 'pipe', 'inherit', 'ipc'],
   env: { ...process.env, KESTROV_DATA: dataDir, KESTROV_PUBLISHABLE_KEY: key, KESTROV_WEB_ROOT: webRoot },
 });
 let buffered = '';
@@ -113,3 +114,28 @@ child.stdout.on('data', (chunk) => {
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code) => process.exit(code ?? 0));
+
+// A plain `kill` of npm's process ends npm (and its shell) without passing the
+// signal on: the service must not stay behind serving. Watch the parent (npm's
+// shell) and, where the system tells it, npm itself.
+function parentOf(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return null;
+  }
+}
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return e.code === 'EPERM';
+  }
+}
+const parent = process.ppid;
+const launcher = process.env.npm_lifecycle_event ? parentOf(parent) : null;
+setInterval(() => {
+  if (process.ppid !== parent || (launcher && launcher > 1 && !alive(launcher))) child.kill('SIGTERM');
+}, 500).unref();

@@ -19,7 +19,7 @@ export interface TestService {
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
 const LISTENING = /^listening on (https?:\/\/\S+)/m;
 
-export function startTestService(options: { timeoutMs?: number } = {}): Promise<TestService> {
+export function startTestService(options: { timeoutMs?: number; env?: Record<string, string> } = {}): Promise<TestService> {
   const timeoutMs = options.timeoutMs ?? 60000;
   const key = `test_pk_${randomBytes(12).toString('hex')}`;
   const child = spawn(
@@ -27,7 +27,7 @@ export function startTestService(options: { timeoutMs?: number } = {}): Promise<
     [path.join(REPO_ROOT, 'service', 'src', 'main.ts'), '--memory'],
     {
       cwd: REPO_ROOT,
-      env: { ...process.env, KESTROV_PORT: '0', KESTROV_PUBLISHABLE_KEY: key, KESTROV_LOG: '0' },
+      env: { ...process.env, KESTROV_PORT: '0', KESTROV_PUBLISHABLE_KEY: key, KESTROV_LOG: '0', ...options.env },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );

@@ -15,7 +15,8 @@ const users = new Map<string, string>();
 
 /** Signs in a new anonymous user under `name` and keeps its session to come back to. */
 async function newUser(name: string): Promise<string> {
-  await backend.auth.signOut({ scope: 'local' });
+  // No sign-out first: that would end the session kept to come back to. The new
+  // sign-in simply replaces it on this client.
   const { data, error } = await backend.auth.signInAnonymously();
   if (error || !data.session || !data.user) throw new Error(`sign-in failed: ${error?.message}`);
   sessions.set(name, data.session);
@@ -305,6 +306,9 @@ describe('the game in play', () => {
   it('objectiveAct by a team player captures the objective for the team', async () => {
     const objective = (await api.getFeatures(gameId)).find((f) => f.type === 'objective')!;
     await actAs('blue');
+    // The service judges the capture from blue's stored position, so blue stands on the objective.
+    const stored = await backend.rpc('update_position', { p_game: gameId, p_lat: HERE[1], p_lng: HERE[0] });
+    expect(stored.error).toBeNull();
     await api.objectiveAct(objective.id, 'capture');
     await api.setStatus(gameId, 'hit');
     const me = await api.getMyPlayer(gameId, blue);

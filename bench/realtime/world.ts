@@ -29,6 +29,9 @@ export function startServiceChild(env: Record<string, string> = {}): Promise<Ser
       KESTROV_LOG: '0',
       KESTROV_PUBLISHABLE_KEY: BENCH_KEY,
       KESTROV_JWT_SECRET: 'bench-secret-bench-secret-bench-secret',
+      // Every simulated player signs up and connects from this one address.
+      KESTROV_SIGNUPS_PER_MINUTE: '1000000',
+      KESTROV_CONNECTIONS_PER_ADDRESS: '1000000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],

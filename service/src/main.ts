@@ -1,4 +1,5 @@
 import { parsePort, parseRelayWorkers } from './config.ts';
+import { limitsFromEnv } from './http/limits.ts';
 import { startService, type ServiceOptions } from './server.ts';
 
 // CLI: `tsx service/src/main.ts [--memory] [--port N] [--host H]`. Settings come
@@ -32,7 +33,7 @@ async function main(): Promise<void> {
     tlsCert: env.KESTROV_TLS_CERT || undefined,
     tlsKey: env.KESTROV_TLS_KEY || undefined,
     log: env.KESTROV_LOG !== '0',
-    broadcastsPerSecond: env.KESTROV_BROADCASTS_PER_SECOND ? Number(env.KESTROV_BROADCASTS_PER_SECOND) : undefined,
+    limits: limitsFromEnv(env),
     bodyLimit: env.KESTROV_BODY_LIMIT ? Number(env.KESTROV_BODY_LIMIT) : undefined,
     corsOrigin: env.KESTROV_CORS_ORIGIN || undefined,
     relayWorkers: env.KESTROV_RELAY_WORKERS ? parseRelayWorkers(env.KESTROV_RELAY_WORKERS, 'KESTROV_RELAY_WORKERS') : undefined,
@@ -55,6 +56,12 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // Started by `npm start` with an IPC channel: when that process is gone
+  // (killed outright, no signal passed on), the service stops too.
+  if (process.send) {
+    process.on('disconnect', () => stop('parent gone'));
+    process.channel?.unref();
+  }
 }
 
 main().catch((e: unknown) => {

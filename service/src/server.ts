@@ -6,18 +6,23 @@ import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { AuthService } from './auth/service.ts';
+import { Sessions } from './auth/sessions.ts';
 import { defaultDataDir, REPO_ROOT, resolveJwtSecret, resolvePublishableKey } from './config.ts';
 import type { Db } from './db/driver.ts';
 import { applyMigrations, checkMigrations } from './db/migrate.ts';
 import { openPg } from './db/pg.ts';
 import { openPglite } from './db/pglite.ts';
 import { functionExists, loadSchemaCache, type SchemaCache } from './db/schemaCache.ts';
-import { createApp, keyMatches, requestUrl } from './http/app.ts';
+import { addressOf, createApp, keyMatches, requestUrl } from './http/app.ts';
+import { Limits, resolveLimits, type LimitSettings } from './http/limits.ts';
+import { lockDataFolder, type DataLock } from './dataLock.ts';
+import { ConcurrencyCounter } from './realtime/rateLimit.ts';
 import { jsonLogger } from './log.ts';
 import { Connection } from './realtime/connection.ts';
 import { startFeeds } from './realtime/feeds.ts';
 import { Hub } from './realtime/hub.ts';
 import { startRelayPool, type RelayPool } from './realtime/relayPool.ts';
+import { ShareBoard, SharedLimitStore } from './realtime/sharedLimits.ts';
 
 export interface ServiceOptions {
   host?: string;
@@ -35,9 +40,12 @@ export interface ServiceOptions {
   tlsCert?: string;
   tlsKey?: string;
   bodyLimit?: number;
+  /** Same as limits.broadcastsPerSecond (kept for callers that set it alone). */
   broadcastsPerSecond?: number;
+  /** Per-user and per-address limits; unset ones keep their defaults. */
+  limits?: Partial<LimitSettings>;
   corsOrigin?: string;
-  /** How often channels with expired access tokens are ended. */
+  /** How often channels with expired access tokens, or of ended sessions, are ended. */
   tokenSweepMs?: number;
   /**
    * Processes that hold the websocket connections (default: defaultRelayWorkers);
@@ -93,13 +101,32 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     throw new Error(`relayWorkers must be a whole number from 0 to 64 (0 or 1: none), not ${String(opts.relayWorkers)}`);
   }
   const dataDir = opts.memory && !opts.dataDir ? null : (opts.dataDir ?? defaultDataDir());
-  const publishableKey = resolvePublishableKey(dataDir, opts.publishableKey);
-  const jwtSecret = resolveJwtSecret(dataDir, opts.jwtSecret);
-  const db = await openDatabase(opts, opts.memory ? null : dataDir);
-  let cache: SchemaCache;
+  // One process per data folder: two must never write one embedded database
+  // (with PostgreSQL the folder holds only the keys, which are read once).
+  const lock: DataLock | null = dataDir && !opts.memory && !opts.databaseUrl ? lockDataFolder(dataDir) : null;
+  let db: Db;
+  let publishableKey: string;
+  let jwtSecret: string;
+  try {
+    publishableKey = resolvePublishableKey(dataDir, opts.publishableKey);
+    jwtSecret = resolveJwtSecret(dataDir, opts.jwtSecret);
+    db = await openDatabase(opts, opts.memory ? null : dataDir);
+  } catch (e) {
+    lock?.release();
+    throw e;
+  }
   const tls = Boolean(opts.tlsCert && opts.tlsKey);
   // A TLS socket cannot move to another process once its handshake is done.
   const relayWorkers = tls ? 1 : Math.max(1, askedWorkers);
+  const limitSettings = resolveLimits({ ...(opts.broadcastsPerSecond ? { broadcastsPerSecond: opts.broadcastsPerSecond } : {}), ...opts.limits });
+  // With relay workers, this process (HTTP) and each worker (sockets) hold their
+  // share of every user's limits, so a user's sockets and calls together get one rate.
+  const board = relayWorkers > 1 ? new ShareBoard<(key: string, processes: number) => void>((tell, key, k) => tell(key, k)) : null;
+  const tellMain = (key: string, k: number) => sharedStore?.setShare(key, k);
+  const sharedStore = board ? new SharedLimitStore((key, using) => board.use(tellMain, key, using)) : null;
+  const limits = new Limits(limitSettings, sharedStore ?? undefined);
+  const sessions = new Sessions(db);
+  let cache: SchemaCache;
   let pool: RelayPool | null = null;
   // With relay workers this process holds no channels: what it relays (the HTTP fallback) goes to them.
   const hub = new Hub(relayWorkers > 1 ? (p) => pool?.forward(p) : null);
@@ -111,7 +138,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
       pool = await startRelayPool(
         relayWorkers,
         db,
-        { jwtSecret, publishableKey, broadcastsPerSecond: opts.broadcastsPerSecond ?? 20, tokenSweepMs: opts.tokenSweepMs ?? 5000, log: opts.log ?? false },
+        { board: board!, takeJoin: (userId) => limits.joins.take(userId) },
+        { jwtSecret, publishableKey, limits: limitSettings, tokenSweepMs: opts.tokenSweepMs ?? 2500, log: opts.log ?? false },
         log,
       );
     } else {
@@ -120,13 +148,14 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     const app = createApp({
       db,
       cache: () => cache,
-      auth: new AuthService(db, jwtSecret),
+      auth: new AuthService(db, jwtSecret, sessions),
       hub,
       jwtSecret,
       publishableKey,
       webRoot: opts.webRoot === undefined ? join(REPO_ROOT, 'dist') : opts.webRoot,
       bodyLimit: opts.bodyLimit ?? 1024 * 1024,
-      broadcastsPerSecond: opts.broadcastsPerSecond ?? 20,
+      limits,
+      sessions,
       corsOrigin: opts.corsOrigin ?? '*',
       log,
     });
@@ -138,11 +167,17 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     if (stopFeeds) await stopFeeds();
     if (pool) await pool.close();
     await db.close();
+    lock?.release();
     throw e;
   }
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.settings.frameBytes });
   const connections = new Set<Connection>();
+  const perAddress = new ConcurrencyCounter(limits.settings.connectionsPerAddress);
+  const stopSessionWatch = sessions.onEnded((ids) => {
+    for (const c of connections) c.endSessions(ids);
+    pool?.endSessions(ids);
+  });
   const sockets = new Set<Socket>();
   server.on('connection', (s: Socket) => {
     sockets.add(s);
@@ -153,7 +188,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     // resets it before the handshake is answered must not take the process down.
     socket.on('error', () => socket.destroy());
     const refuse = (status: number, message: string) => {
-      socket.end(`HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : 'Bad Request'}\r\ncontent-type: application/json\r\nconnection: close\r\n\r\n${JSON.stringify({ message })}`);
+      const text = status === 401 ? 'Unauthorized' : status === 429 ? 'Too Many Requests' : 'Bad Request';
+      socket.end(`HTTP/1.1 ${status} ${text}\r\ncontent-type: application/json\r\nconnection: close\r\n\r\n${JSON.stringify({ message })}`);
     };
     const url = requestUrl(req.url);
     if (!url) return refuse(400, 'the request target is not a valid URL path');
@@ -162,16 +198,25 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     if (!keyMatches(key ?? undefined, publishableKey)) return refuse(401, key ? 'Invalid API key' : 'No API key found in request');
     const vsnParam = url.searchParams.get('vsn') ?? '1.0.0';
     if (vsnParam !== '1.0.0' && vsnParam !== '2.0.0') return refuse(400, `unsupported protocol version ${vsnParam}`);
-    if (pool) return pool.accept(req, socket, head, vsnParam);
+    const address = addressOf(req);
+    if (!perAddress.acquire(address)) {
+      return refuse(429, `too many connections from this address: at most ${perAddress.max}`);
+    }
+    let counted = true;
+    const release = () => {
+      if (counted) perAddress.release(address);
+      counted = false;
+    };
+    // A worker's socket is counted here until the worker says it closed (or the worker ends).
+    if (pool) return pool.accept(req, socket, head, vsnParam, release);
+    socket.once('close', release);
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const c = new Connection(ws, vsnParam, hub, db, {
-        jwtSecret,
-        publishableKey,
-        broadcastsPerSecond: opts.broadcastsPerSecond ?? 20,
-        log,
-      });
+      const c = new Connection(ws, vsnParam, hub, db, { jwtSecret, publishableKey, limits, sessions, log });
       connections.add(c);
-      ws.on('close', () => connections.delete(c));
+      ws.on('close', () => {
+        connections.delete(c);
+        release();
+      });
     });
   });
 
@@ -197,7 +242,13 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     : null;
   tick?.unref();
   // A channel lives only as long as its token: clients renew it with "access_token".
-  const sweep = setInterval(() => hub.sweepExpired(Math.floor(Date.now() / 1000)), opts.tokenSweepMs ?? 5000);
+  // Sessions ended by another process are found by asking again (cached, so a
+  // few queries per interval); this process's own sign-outs end channels at once.
+  const sweep = setInterval(() => {
+    hub.sweepExpired(Math.floor(Date.now() / 1000));
+    for (const c of connections) c.checkSessions();
+    sharedStore?.release(Date.now());
+  }, opts.tokenSweepMs ?? 2500);
   sweep.unref();
 
   const host = opts.host ?? '127.0.0.1';
@@ -233,7 +284,9 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
         await poolClosed;
         while (ticking) await new Promise((r) => setTimeout(r, 10));
         if (stopFeeds) await stopFeeds();
+        stopSessionWatch();
         await db.close();
+        lock?.release();
         log('service.stopped', {});
       })();
       return closing;

@@ -25,13 +25,28 @@ export type VerifyResult =
   | { ok: true; claims: Claims }
   | { ok: false; reason: 'malformed' | 'signature' | 'expired' };
 
+/**
+ * Unpadded base64url in its one canonical form, or null: Node's decoder skips
+ * padding, stray characters and unused trailing bits, so two spellings of a
+ * signature would both pass; each part must encode back to itself.
+ */
+function strictBase64url(part: string): Buffer | null {
+  if (!/^[A-Za-z0-9_-]*$/.test(part) || part.length % 4 === 1) return null;
+  const bytes = Buffer.from(part, 'base64url');
+  return bytes.toString('base64url') === part ? bytes : null;
+}
+
 export function verifyJwt(token: string, secret: string, nowSec = Math.floor(Date.now() / 1000)): VerifyResult {
   const parts = token.split('.');
   if (parts.length !== 3) return { ok: false, reason: 'malformed' };
   const [h, b, s] = parts as [string, string, string];
+  const hb = strictBase64url(h);
+  const bb = strictBase64url(b);
+  const given = strictBase64url(s);
+  if (!hb || !bb || !given) return { ok: false, reason: 'malformed' };
   let header: unknown;
   try {
-    header = JSON.parse(Buffer.from(h, 'base64url').toString('utf8'));
+    header = JSON.parse(hb.toString('utf8'));
   } catch {
     return { ok: false, reason: 'malformed' };
   }
@@ -39,11 +54,10 @@ export function verifyJwt(token: string, secret: string, nowSec = Math.floor(Dat
     return { ok: false, reason: 'malformed' };
   }
   const expected = createHmac('sha256', secret).update(`${h}.${b}`).digest();
-  const given = Buffer.from(s, 'base64url');
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { ok: false, reason: 'signature' };
   let claims: unknown;
   try {
-    claims = JSON.parse(Buffer.from(b, 'base64url').toString('utf8'));
+    claims = JSON.parse(bb.toString('utf8'));
   } catch {
     return { ok: false, reason: 'malformed' };
   }

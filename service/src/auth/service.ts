@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Db, Queryable } from '../db/driver.ts';
 import { signJwt, type Claims } from './jwt.ts';
+import type { Sessions } from './sessions.ts';
 
 // Anonymous sign-up, refresh with rotation and reuse detection, get user, logout.
 // Only a SHA-256 hash of each refresh token is stored.
@@ -85,6 +86,8 @@ export class AuthService {
   constructor(
     private readonly db: Db,
     private readonly secret: string,
+    /** Told of every session this service ends, so its tokens stop working at once. */
+    private readonly sessions: Sessions | null = null,
   ) {}
 
   private session(user: UserRow, sessionId: string, refreshToken: string): SessionJson {
@@ -160,10 +163,14 @@ export class AuthService {
         if (retried) return this.rotate(tx, retried, hash);
         // Reuse of a rotated token: someone else may hold the chain, so end the session.
         await tx.query(`update auth.refresh_tokens set revoked = true where session_id = $1`, [known.session_id]);
-        return { error: new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used') };
+        return {
+          error: new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used'),
+          revoked: known.session_id,
+        };
       }
       return this.rotate(tx, used, hash);
     });
+    if ('revoked' in outcome && outcome.revoked) this.sessions?.ended([outcome.revoked]);
     if ('error' in outcome && outcome.error) throw outcome.error;
     return (outcome as { session: SessionJson }).session;
   }
@@ -190,17 +197,27 @@ export class AuthService {
 
   /** Revokes refresh tokens: this session (local), all but this one (others), or all (global). */
   async logout(claims: Claims, scope: string): Promise<void> {
+    let where: string;
+    let params: unknown[];
     if (scope === 'local') {
-      await this.db.query(`update auth.refresh_tokens set revoked = true where session_id = $1`, [claims.session_id]);
+      where = 'session_id = $1';
+      params = [claims.session_id];
     } else if (scope === 'others') {
-      await this.db.query(`update auth.refresh_tokens set revoked = true where user_id = $1 and session_id <> $2`, [
-        claims.sub,
-        claims.session_id,
-      ]);
+      where = 'user_id = $1 and session_id <> $2';
+      params = [claims.sub, claims.session_id];
     } else if (scope === 'global') {
-      await this.db.query(`update auth.refresh_tokens set revoked = true where user_id = $1`, [claims.sub]);
+      where = 'user_id = $1';
+      params = [claims.sub];
     } else {
       throw new AuthError(400, 'validation_failed', 'scope must be global, local or others');
     }
+    const rows = await this.db.query<{ session_id: string }>(
+      `with r as (update auth.refresh_tokens set revoked = true where ${where} returning session_id)
+       select distinct session_id::text as session_id from r`,
+      params,
+    );
+    const ended = rows.map((r) => r.session_id);
+    if (scope === 'local' && !ended.includes(claims.session_id)) ended.push(claims.session_id);
+    this.sessions?.ended(ended);
   }
 }

@@ -2,15 +2,17 @@ import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { callerFromBearer, type Caller } from '../auth/caller.ts';
 import { AuthError, type AuthService } from '../auth/service.ts';
+import type { Sessions } from '../auth/sessions.ts';
 import type { Db } from '../db/driver.ts';
 import type { SchemaCache } from '../db/schemaCache.ts';
 import type { Logger } from '../log.ts';
 import type { Hub } from '../realtime/hub.ts';
 import { httpBroadcast } from '../realtime/httpBroadcast.ts';
-import { KeyedLimiter } from '../realtime/rateLimit.ts';
 import { ApiError, toApiError } from '../rest/errors.ts';
 import { handleRest } from '../rest/handler.ts';
 import { BodyError, parseJsonBody, readBody } from './body.ts';
+import type { Limits } from './limits.ts';
+import { refuseUnsupported } from './unsupported.ts';
 import { GLYPH_PATH, mapStyle, STYLE_PATHS } from './mapStyles.ts';
 import { serveStatic } from './static.ts';
 import { WEB_CONFIG_PATH, webConfigScript } from './webConfig.ts';
@@ -24,8 +26,8 @@ export interface AppDeps {
   publishableKey: string;
   webRoot: string | null;
   bodyLimit: number;
-  /** Broadcasts one user may send per second over HTTP (burst twice that). */
-  broadcastsPerSecond: number;
+  limits: Limits;
+  sessions: Sessions;
   corsOrigin: string;
   log: Logger;
 }
@@ -74,17 +76,27 @@ function originOf(req: IncomingMessage): string {
 }
 
 export function createApp(deps: AppDeps): (req: IncomingMessage, res: ServerResponse) => void {
-  const { auth, log } = deps;
-  const broadcastLimit = new KeyedLimiter(deps.broadcastsPerSecond);
+  const { auth, log, limits, sessions } = deps;
 
   async function body(req: IncomingMessage): Promise<unknown> {
-    return parseJsonBody(await readBody(req, deps.bodyLimit));
+    return parseJsonBody(await readBody(req, deps.bodyLimit), limits.settings.maxJsonDepth);
+  }
+
+  /** The caller, refused when its token's session was signed out or revoked. */
+  async function liveCaller(req: IncomingMessage): Promise<Caller> {
+    const c = callerFromBearer(header(req, 'authorization'), deps.jwtSecret, deps.publishableKey);
+    if (c.kind === 'user') await sessions.require(c.claims);
+    return c;
   }
 
   async function authRoute(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
     const version = { 'x-supabase-api-version': '2024-01-01' };
     try {
       if (path === '/auth/v1/signup' && req.method === 'POST') {
+        if (!limits.signups.take(addressOf(req))) {
+          req.resume();
+          throw new AuthError(429, 'over_request_rate_limit', `too many sign-ups from this address: at most ${limits.settings.signupsPerMinute} per minute`);
+        }
         const b = (await body(req)) as Record<string, unknown> | undefined;
         if (b && (b.email !== undefined || b.phone !== undefined || b.password !== undefined)) {
           throw new AuthError(422, 'signup_disabled', 'Only anonymous sign-in is available on this server');
@@ -97,6 +109,7 @@ export function createApp(deps: AppDeps): (req: IncomingMessage, res: ServerResp
         sendJson(res, 200, await auth.refresh(b?.refresh_token), version);
       } else if (path === '/auth/v1/user' && req.method === 'GET') {
         const c = userCaller(req);
+        if (!(await sessions.live(c.claims.session_id))) throw new AuthError(401, 'session_not_found', 'Session from session_id claim in JWT does not exist');
         sendJson(res, 200, await auth.getUser(c.claims), version);
       } else if (path === '/auth/v1/logout' && req.method === 'POST') {
         const c = userCaller(req);
@@ -128,22 +141,48 @@ export function createApp(deps: AppDeps): (req: IncomingMessage, res: ServerResp
   async function restRoute(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
     let authed = false;
     try {
-      const caller = callerFromBearer(header(req, 'authorization'), deps.jwtSecret, deps.publishableKey);
+      const caller = await liveCaller(req);
       authed = caller.kind === 'user';
+      const restPath = path.slice('/rest/v1/'.length);
+      // The key may travel as a query parameter; it is not part of the query (and never echoed in an error).
+      const search = new URLSearchParams(url.search);
+      search.delete('apikey');
+      refuseUnsupported(restPath, search, header(req, 'accept'), header(req, 'prefer'));
+      // Named as the data API reads the path, so "rpc//name/" is held to the same limits.
+      const segments = restPath.split('/').filter(Boolean);
+      const procedure = segments[0] === 'rpc' && segments.length === 2 ? segments[1]! : null;
+      const address = addressOf(req);
+      if (procedure && caller.kind === 'user') {
+        const limit = limits.procedures.get(procedure);
+        if (limit && !limit.take(caller.claims.sub)) {
+          throw new ApiError(429, '54000', `too many calls of ${procedure}: at most ${limit.spec.capacity} per minute`);
+        }
+        if (procedure === 'join_by_code' && !limits.mayTryCode(caller.claims.sub, address)) {
+          throw new ApiError(429, '54000', 'Too many wrong join codes. Try again in a few minutes.');
+        }
+      }
       const hasBody = req.method === 'POST' || req.method === 'PATCH' || req.method === 'PUT';
       const b = hasBody ? await body(req) : undefined;
       const profile = header(req, 'accept-profile') ?? header(req, 'content-profile');
       if (profile && profile !== 'public') throw new ApiError(406, 'PGRST106', 'The schema must be one of the following: public');
-      const out = await handleRest(deps.db, deps.cache(), caller, {
-        method: req.method ?? 'GET',
-        path: path.slice('/rest/v1/'.length),
-        search: url.searchParams,
-        accept: header(req, 'accept'),
-        prefer: header(req, 'prefer'),
-        body: b,
-      });
+      let out;
+      try {
+        out = await handleRest(deps.db, deps.cache(), caller, {
+          method: req.method ?? 'GET',
+          path: restPath,
+          search,
+          accept: header(req, 'accept'),
+          prefer: header(req, 'prefer'),
+          body: b,
+        });
+      } catch (e) {
+        // Counted here, outside the refused transaction, per user and per address.
+        if (procedure === 'join_by_code' && caller.kind === 'user' && isWrongCode(e)) limits.wrongCode(caller.claims.sub, address);
+        throw e;
+      }
       send(res, out.status, out.body, out.headers);
     } catch (e) {
+      if (!req.complete) req.resume();
       if (e instanceof BodyError) {
         sendJson(res, e.status, { message: e.message, code: e.status === 413 ? 'PGRST413' : 'PGRST102', details: null, hint: null });
         return;
@@ -189,9 +228,9 @@ export function createApp(deps: AppDeps): (req: IncomingMessage, res: ServerResp
       if (path === '/realtime/v1/api/broadcast' && req.method === 'POST') {
         let authed = false;
         try {
-          const caller = callerFromBearer(header(req, 'authorization'), deps.jwtSecret, deps.publishableKey);
+          const caller = await liveCaller(req);
           authed = caller.kind === 'user';
-          await httpBroadcast(deps.db, deps.hub, broadcastLimit, caller, await body(req));
+          await httpBroadcast(deps.db, deps.hub, limits.broadcasts, caller, await body(req));
           send(res, 202, null);
         } catch (e) {
           if (e instanceof BodyError) {
@@ -241,6 +280,16 @@ export function createApp(deps: AppDeps): (req: IncomingMessage, res: ServerResp
       sendJson(res, 500, { message: 'internal server error' });
     });
   };
+}
+
+/** The client's address, the key of per-address limits. */
+export function addressOf(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? 'unknown';
+}
+
+/** A join refused because no game has the code (the one answer a guesser learns from). */
+function isWrongCode(e: unknown): boolean {
+  return (e as { code?: unknown } | null)?.code === 'P0002';
 }
 
 function asAuthError(e: unknown): AuthError {

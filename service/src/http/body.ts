@@ -39,9 +39,38 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
+/**
+ * Whether JSON text nests arrays and objects at most `max` deep, read from the
+ * bytes before any parse: parsing, re-serialising or storing a deeply nested
+ * value recurses, and a hostile client must not reach that. Brackets inside
+ * strings do not count; multi-byte UTF-8 never contains these ASCII bytes.
+ */
+export function jsonDepthWithin(bytes: Uint8Array, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < bytes.length; i++) {
+    const c = bytes[i]!;
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return false;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return true;
+}
+
+/** Deepest nesting of arrays and objects a client message may have. */
+export const DEFAULT_MAX_JSON_DEPTH = 32;
+
 /** Parses a JSON body; an empty body is undefined. */
-export function parseJsonBody(buf: Buffer): unknown {
+export function parseJsonBody(buf: Buffer, maxDepth = DEFAULT_MAX_JSON_DEPTH): unknown {
   if (buf.length === 0) return undefined;
+  if (!jsonDepthWithin(buf, maxDepth)) throw new BodyError(400, `the body nests deeper than ${maxDepth} levels`);
   try {
     return JSON.parse(buf.toString('utf8'));
   } catch (e) {

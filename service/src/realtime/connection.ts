@@ -1,34 +1,53 @@
 import type { WebSocket } from 'ws';
 import { callerFromToken } from '../auth/caller.ts';
+import type { Claims } from '../auth/jwt.ts';
+import type { Sessions } from '../auth/sessions.ts';
 import type { Queryable } from '../db/driver.ts';
+import { jsonDepthWithin } from '../http/body.ts';
+import type { Limits } from '../http/limits.ts';
 import { authorizeTopic, type Membership } from './access.ts';
-import { TokenBucket } from './rateLimit.ts';
 import type { Hub, Peer, Sub } from './hub.ts';
 import { decodeBinary, decodeText, encode, FrameError, type Frame, type Vsn } from './serializer.ts';
 import { readTopic } from './topics.ts';
-import { relayedPositionJson } from './relayPosition.ts';
+import { encodeRelayedPosition, positionPrefix } from './relayPosition.ts';
 import { Outbox, type OutFrame } from './outbox.ts';
 
 export interface RealtimeSettings {
   jwtSecret: string;
   publishableKey: string;
-  /** Broadcasts a connection may send per second, with a burst of twice that. */
-  broadcastsPerSecond: number;
+  /** Per-user limits (broadcasts, joins) shared by all of a user's sockets. */
+  limits: Limits;
+  sessions: Sessions;
+  /**
+   * Where joins are counted when not in `limits` (a relay worker asks the main
+   * process, so a user's joins on every worker draw on one bucket).
+   */
+  takeJoin?(userId: string): Promise<boolean>;
+  /** A position channel was joined: its user's broadcasts will be counted here. */
+  joined?(userId: string): void;
   log(event: string, fields?: Record<string, unknown>): void;
 }
 
 interface Joined extends Sub {
   membership: Membership;
+  sessionId: string;
+  /** The ids part of this player's relayed positions, written again only when the team changes. */
+  posPrefix: string;
+  prefixTeam: string | null;
 }
+
+const SESSION_ENDED = 'Session has ended: sign in again';
 
 /** One websocket speaking the Phoenix protocol. */
 export class Connection implements Peer {
   private readonly subs = new Map<string, Joined>();
   /** Joins waiting for their membership read, by topic. */
   private readonly joining = new Map<string, Frame>();
-  private readonly bucket: TokenBucket;
   private readonly outbox: Outbox;
   private closed = false;
+  /** When a dropped broadcast was last answered: refusals are told at most once a second. */
+  private lastRefusal = 0;
+  private readonly backlogBytes: number;
 
   constructor(
     private readonly ws: WebSocket,
@@ -37,15 +56,39 @@ export class Connection implements Peer {
     private readonly db: Queryable,
     private readonly settings: RealtimeSettings,
   ) {
-    this.bucket = new TokenBucket(settings.broadcastsPerSecond);
-    this.outbox = new Outbox(ws);
-    ws.on('message', (data, isBinary) => this.onMessage(data as Buffer, isBinary));
+    this.backlogBytes = settings.limits.settings.backlogBytes;
+    // A fan-out goes on to the other receivers whatever happens to this one.
+    this.outbox = new Outbox(ws, (e) => {
+      this.settings.log('realtime.send_failed', { error: e instanceof Error ? e.message : String(e) });
+      this.dispose();
+      this.ws.terminate();
+    });
+    ws.on('message', (data, isBinary) => {
+      // One client's message never ends the process: a fault while handling it
+      // closes that socket with a reason.
+      try {
+        this.onMessage(data as Buffer, isBinary);
+      } catch (e) {
+        this.settings.log('realtime.handler_failed', { error: e instanceof Error ? e.message : String(e) });
+        this.close(1011, 'the server could not handle this message');
+      }
+    });
     ws.on('close', () => this.dispose());
     ws.on('error', () => this.dispose());
   }
 
   send(frame: OutFrame): void {
-    if (!this.closed && this.ws.readyState === this.ws.OPEN) this.outbox.push(frame);
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    // A listener that stopped reading is let go before its backlog (what the socket
+    // holds and what waits for this turn's write) grows past the limit; it cannot
+    // read a close frame either, so the socket is dropped.
+    if (this.ws.bufferedAmount + this.outbox.bytes + frame.length > this.backlogBytes) {
+      this.settings.log('realtime.backlog_exceeded', { bytes: this.ws.bufferedAmount + this.outbox.bytes });
+      this.dispose();
+      this.ws.terminate();
+      return;
+    }
+    this.outbox.push(frame);
   }
 
   private reply(f: Frame, status: 'ok' | 'error', response: Record<string, unknown>): void {
@@ -80,8 +123,31 @@ export class Connection implements Peer {
     this.send(encode(this.vsn, sub.joinRef, null, sub.topic, 'phx_close', {}));
   }
 
+  /** Ends the channels of sessions that were signed out or revoked. */
+  endSessions(sessionIds: readonly string[]): void {
+    for (const s of [...this.subs.values()]) if (sessionIds.includes(s.sessionId)) this.kick(s, SESSION_ENDED);
+  }
+
+  /** Asks again whether each channel's session is live (sessions ended by another process). */
+  checkSessions(): void {
+    for (const s of this.subs.values()) {
+      this.settings.sessions.live(s.sessionId).then(
+        (live) => {
+          if (!live) this.kick(s, SESSION_ENDED);
+        },
+        (e: unknown) => this.settings.log('realtime.session_check_failed', { error: e instanceof Error ? e.message : String(e) }),
+      );
+    }
+  }
+
   private onMessage(data: Buffer, isBinary: boolean): void {
     let f: Frame;
+    const depth = this.settings.limits.settings.maxJsonDepth;
+    if (!jsonDepthWithin(data, depth)) {
+      this.settings.log('realtime.bad_frame', { reason: 'too deep' });
+      this.close(1007, `frame nests deeper than ${depth} levels`);
+      return;
+    }
     try {
       f = isBinary ? decodeBinary(data) : decodeText(data.toString('utf8'), this.vsn);
     } catch (e) {
@@ -140,9 +206,29 @@ export class Connection implements Peer {
       this.kick(s, 'Token has expired');
       return;
     }
-    if (!this.bucket.take()) return;
-    this.hub.relayPosition(s, s.gameId, s.teamId, 'pos', relayedPositionJson(p.payload as Record<string, unknown>, s.teamId));
+    const limit = this.settings.limits.broadcasts;
+    if (!limit.take(s.userId)) {
+      this.refuse(f, s.ack, `too many broadcasts: at most ${limit.spec.perSecond} per second`);
+      return;
+    }
+    if (s.prefixTeam !== s.teamId) {
+      s.posPrefix = positionPrefix(s.playerId, s.teamId);
+      s.prefixTeam = s.teamId;
+    }
+    const json = encodeRelayedPosition(s.posPrefix, p.payload);
+    if (json === null) {
+      this.refuse(f, s.ack, 'a position needs lat, lng, status and t within range');
+      return;
+    }
+    this.hub.relayPosition(s, s.gameId, s.teamId, 'pos', json);
     if (s.ack) this.reply(f, 'ok', {});
+  }
+
+  private refuse(f: Frame, ack: boolean, reason: string): void {
+    const now = Date.now();
+    if (!ack && now - this.lastRefusal < 1000) return;
+    this.lastRefusal = now;
+    this.reply(f, 'error', { reason });
   }
 
   private onAccessToken(f: Frame): void {
@@ -156,7 +242,15 @@ export class Connection implements Peer {
         this.kick(s, 'the access token belongs to another user');
         return;
       }
-      s.exp = c.claims.exp;
+      const sessionId = c.claims.session_id;
+      this.settings.sessions.require(c.claims).then(
+        () => {
+          if (this.subs.get(s.topic) !== s) return;
+          s.exp = c.claims.exp;
+          s.sessionId = sessionId;
+        },
+        () => this.kick(s, SESSION_ENDED),
+      );
     } catch (e) {
       this.kick(s, e instanceof Error ? e.message : 'invalid access token');
     }
@@ -176,19 +270,20 @@ export class Connection implements Peer {
     }
     let userId: string;
     let exp: number;
+    let claims: Claims;
     try {
       const c = callerFromToken(token, this.settings.jwtSecret, this.settings.publishableKey);
       if (c.kind !== 'user') {
         this.reply(f, 'error', { reason: 'a signed-in user is required to join' });
         return;
       }
+      claims = c.claims;
       userId = c.claims.sub;
       exp = c.claims.exp;
     } catch (e) {
       this.reply(f, 'error', { reason: e instanceof Error ? e.message : 'invalid access token' });
       return;
     }
-
     const read = readTopic(f.topic.replace(/^realtime:/, ''), config.postgres_changes ?? []);
     if (!read.ok) {
       this.reply(f, 'error', { reason: read.reason });
@@ -203,14 +298,26 @@ export class Connection implements Peer {
     // client no longer waits for this join, so it must not start delivering.
     this.joining.set(f.topic, f);
     let current = false;
-    let allowed: Awaited<ReturnType<typeof authorizeTopic>>;
+    let allowed: Awaited<ReturnType<typeof authorizeTopic>> | null = null;
+    const joins = this.settings.limits.joins;
+    let overLimit = false;
     try {
-      allowed = await authorizeTopic(this.db, userId, ask);
+      overLimit = !(await (this.settings.takeJoin ? this.settings.takeJoin(userId) : joins.take(userId)));
+      // An ended session joins nothing, even while its token has not yet expired.
+      if (!overLimit) allowed = (await this.settings.sessions.live(claims.session_id)) ? await authorizeTopic(this.db, userId, ask) : null;
     } finally {
       current = this.joining.get(f.topic) === f;
       if (current) this.joining.delete(f.topic);
     }
     if (this.closed || !current) return;
+    if (overLimit) {
+      this.reply(f, 'error', { reason: `too many channel joins: at most ${joins.spec.capacity} per minute` });
+      return;
+    }
+    if (!allowed) {
+      this.reply(f, 'error', { reason: SESSION_ENDED });
+      return;
+    }
     if (!allowed.ok) {
       this.reply(f, 'error', { reason: allowed.reason });
       return;
@@ -234,9 +341,13 @@ export class Connection implements Peer {
       scope: pos ? pos.scope : null,
       changes: bindings.map((b) => ({ ...b, id: this.hub.bindingId() })),
       membership,
+      sessionId: claims.session_id,
+      posPrefix: positionPrefix(membership.playerId, membership.teamId),
+      prefixTeam: membership.teamId,
     };
     this.subs.set(f.topic, sub);
     this.hub.add(sub);
+    if (pos) this.settings.joined?.(userId);
     this.reply(
       f,
       'ok',

@@ -3,15 +3,15 @@ import type { Db } from '../db/driver.ts';
 import { ApiError } from '../rest/errors.ts';
 import { authorizeTopic, type Membership } from './access.ts';
 import type { Hub } from './hub.ts';
-import type { KeyedLimiter } from './rateLimit.ts';
-import { relayedPositionJson } from './relayPosition.ts';
+import type { Limiter } from './rateLimit.ts';
+import { encodeRelayedPosition, positionPrefix } from './relayPosition.ts';
 import { readTopic, type Checked } from './topics.ts';
 
 /**
  * The HTTP fallback realtime-js uses when its socket is not joined: the same
  * rules as a socket broadcast. Every message is checked before any is sent.
  */
-export async function httpBroadcast(db: Db, hub: Hub, limiter: KeyedLimiter, caller: Caller, body: unknown): Promise<number> {
+export async function httpBroadcast(db: Db, hub: Hub, limiter: Limiter, caller: Caller, body: unknown): Promise<number> {
   if (caller.kind !== 'user') throw new ApiError(401, 'PGRST301', 'a signed-in user is required to broadcast');
   const messages = (body as { messages?: unknown } | null)?.messages;
   if (!Array.isArray(messages) || messages.length === 0 || messages.length > 100) {
@@ -34,11 +34,13 @@ export async function httpBroadcast(db: Db, hub: Hub, limiter: KeyedLimiter, cal
     if ((payload as { player_id?: unknown }).player_id !== member.playerId) {
       throw new ApiError(403, '42501', 'a position can only be sent for your own player');
     }
-    ready.push({ gameId: t.gameId, teamId: member.teamId, json: relayedPositionJson(payload as Record<string, unknown>, member.teamId) });
+    const json = encodeRelayedPosition(positionPrefix(member.playerId, member.teamId), payload);
+    if (json === null) throw new ApiError(400, 'PGRST102', 'a position needs lat, lng, status and t within range');
+    ready.push({ gameId: t.gameId, teamId: member.teamId, json });
   }
   // The same rate as on a socket, per user, so the fallback is no way around it.
   if (!limiter.take(caller.claims.sub, ready.length)) {
-    throw new ApiError(429, '54000', `too many broadcasts: at most ${limiter.rate} per second`);
+    throw new ApiError(429, '54000', `too many broadcasts: at most ${limiter.spec.perSecond} per second`);
   }
   for (const r of ready) hub.relayPosition(null, r.gameId, r.teamId, 'pos', r.json);
   return ready.length;

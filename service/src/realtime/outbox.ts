@@ -23,8 +23,14 @@ const TEXT = { binary: false } as const;
 
 export class Outbox {
   private frames: OutFrame[] = [];
+  /** Length of what is queued (string length or bytes), for the backlog limit. */
+  bytes = 0;
 
-  constructor(private readonly ws: WebSocket) {}
+  /** @param failed a write that threw: this socket's problem, never the other receivers'. */
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly failed: (e: unknown) => void = () => ws.terminate(),
+  ) {}
 
   push(frame: OutFrame): void {
     if (this.frames.length === 0) {
@@ -35,6 +41,7 @@ export class Outbox {
       }
     }
     this.frames.push(frame);
+    this.bytes += frame.length;
   }
 
   /** Writes what is queued now (also before the socket is closed, so nothing sent earlier is lost). */
@@ -42,16 +49,22 @@ export class Outbox {
     const frames = this.frames;
     if (frames.length === 0) return;
     this.frames = [];
+    this.bytes = 0;
     const ws = this.ws;
     if (ws.readyState !== ws.OPEN) return;
-    if (frames.length === 1) {
-      ws.send(frames[0]!, TEXT);
-      return;
-    }
-    // One write for all of them: ws writes each frame's header and body to the socket, corked until the last.
     const socket = (ws as unknown as { _socket?: Socket })._socket;
-    socket?.cork();
-    for (const f of frames) ws.send(f, TEXT);
-    socket?.uncork();
+    try {
+      if (frames.length === 1) {
+        ws.send(frames[0]!, TEXT);
+        return;
+      }
+      // One write for all of them: ws writes each frame's header and body to the socket, corked until the last.
+      socket?.cork();
+      for (const f of frames) ws.send(f, TEXT);
+      socket?.uncork();
+    } catch (e) {
+      socket?.uncork();
+      this.failed(e);
+    }
   }
 }

@@ -1,3 +1,4 @@
+import type { LimitSettings } from '../http/limits.ts';
 import type { ForwardedPosition } from './hub.ts';
 import type { Vsn } from './serializer.ts';
 
@@ -10,13 +11,15 @@ import type { Vsn } from './serializer.ts';
 export interface RelayWorkerSettings {
   jwtSecret: string;
   publishableKey: string;
-  broadcastsPerSecond: number;
+  limits: LimitSettings;
   tokenSweepMs: number;
   log: boolean;
 }
 
 /** A websocket upgrade request the main process checked and hands over with its socket. */
 export interface UpgradeHandOver {
+  /** Names the socket when the worker says it closed. */
+  id: number;
   method: string;
   url: string;
   headers: Record<string, string | string[] | undefined>;
@@ -39,12 +42,22 @@ export type ToWorker =
   | { t: 'result'; id: number; rows?: unknown[]; error?: WireError }
   | { t: 'notice'; channel: string; payload: string }
   | { t: 'positions'; list: ForwardedPosition[] }
+  /** How many processes share a limit's key now (see sharedLimits.ts). */
+  | { t: 'share'; key: string; processes: number }
+  /** Signed-out or revoked sessions, whose channels end. */
+  | { t: 'sessionsEnded'; ids: string[] }
   | { t: 'close' };
 
 export type FromWorker =
   | { t: 'ready'; address: string }
   | { t: 'query'; id: number; sql: string; params: unknown[] }
   | { t: 'listen'; id: number; channel: string }
+  /** Takes one of the user's channel joins from the main process's bucket; answered with [true] or [false]. */
+  | { t: 'takeJoin'; id: number; userId: string }
+  /** The worker started or stopped using a limit's key. */
+  | { t: 'use'; key: string; using: boolean }
+  /** A handed-over socket closed: it no longer counts for its address. */
+  | { t: 'released'; id: number }
   | { t: 'closed' };
 
 /** The fields of a database error that the realtime code reads, so they survive the trip. */

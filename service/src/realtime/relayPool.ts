@@ -4,6 +4,7 @@ import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Db } from '../db/driver.ts';
 import type { ForwardedPosition } from './hub.ts';
+import type { ShareBoard } from './sharedLimits.ts';
 import { toWireError, type FromWorker, type RelayWorkerSettings, type ToWorker } from './relayIpc.ts';
 import type { Vsn } from './serializer.ts';
 
@@ -16,7 +17,9 @@ import type { Vsn } from './serializer.ts';
 
 export interface RelayPool {
   readonly size: number;
-  accept(req: IncomingMessage, socket: Socket, head: Buffer, vsn: Vsn): void;
+  /** `release` is called once the socket has closed in its worker, or the worker ended. */
+  accept(req: IncomingMessage, socket: Socket, head: Buffer, vsn: Vsn, release: () => void): void;
+  endSessions(ids: readonly string[]): void;
   /** Live positions sent through the HTTP fallback, which the main process serves. */
   forward(p: ForwardedPosition): void;
   close(): Promise<void>;
@@ -35,12 +38,25 @@ interface Worker {
   closed: Promise<void>;
   /** Where the other workers reach it, once it is ready. */
   address: string | null;
+  /** Its handed-over sockets still open, with what ends their count. */
+  open: Map<number, () => void>;
+  /** Tells it how many processes share a limit's key. */
+  tell: (key: string, processes: number) => void;
 }
 
-export async function startRelayPool(size: number, db: Db, settings: RelayWorkerSettings, log: Log): Promise<RelayPool> {
+/** The limits the workers share with the main process. */
+export interface PoolLimits {
+  board: ShareBoard<(key: string, processes: number) => void>;
+  /** Channel joins are counted here, one bucket per user whichever worker asks. */
+  takeJoin(userId: string): boolean;
+}
+
+export async function startRelayPool(size: number, db: Db, shared: PoolLimits, settings: RelayWorkerSettings, log: Log): Promise<RelayPool> {
+  const board = shared.board;
   const workers: Worker[] = [];
   const noticeChannels = new Map<string, Promise<() => Promise<void>>>();
   let next = 0;
+  let nextSocket = 1;
   let closing = false;
   const name = `kestrov-relay-${process.pid}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
   let spawned = 0;
@@ -76,7 +92,7 @@ export async function startRelayPool(size: number, db: Db, settings: RelayWorker
     // Only the first workers' start is awaited; a replacement that dies young must not end this process.
     ready.catch(() => undefined);
     const closed = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    const w: Worker = { child, ready, closed, address: null };
+    const w: Worker = { child, ready, closed, address: null, open: new Map(), tell: (key, processes) => post(w, { t: 'share', key, processes }) };
     child.on('message', (m: FromWorker) => {
       switch (m.t) {
         case 'ready':
@@ -96,6 +112,18 @@ export async function startRelayPool(size: number, db: Db, settings: RelayWorker
             (e: unknown) => post(w, { t: 'result', id: m.id, error: toWireError(e) }),
           );
           return;
+        case 'takeJoin':
+          post(w, { t: 'result', id: m.id, rows: [shared.takeJoin(m.userId)] });
+          return;
+        case 'use':
+          board.use(w.tell, m.key, m.using);
+          return;
+        case 'released': {
+          const release = w.open.get(m.id);
+          w.open.delete(m.id);
+          release?.();
+          return;
+        }
         case 'closed':
           return;
       }
@@ -106,6 +134,10 @@ export async function startRelayPool(size: number, db: Db, settings: RelayWorker
     child.once('exit', (code, signal) => {
       fail(new Error(`relay worker exited (${code ?? signal}) before it was ready`));
       w.address = null;
+      // Its sockets are gone, and so is its share of every limit.
+      for (const release of w.open.values()) release();
+      w.open.clear();
+      board.leave(w.tell);
       if (closing) return;
       // Its connections are gone (clients reconnect); a fresh worker takes its place,
       // after a growing pause when workers keep dying young, so a fault that kills
@@ -143,7 +175,7 @@ export async function startRelayPool(size: number, db: Db, settings: RelayWorker
 
   return {
     size,
-    accept(req, socket, head, vsn) {
+    accept(req, socket, head, vsn, release) {
       // The next worker in turn that is up; while one is being replaced the others take its share.
       let w: Worker | undefined;
       for (let tries = 0; tries < workers.length && !w; tries++) {
@@ -151,9 +183,13 @@ export async function startRelayPool(size: number, db: Db, settings: RelayWorker
         if (c.address && c.child.connected) w = c;
       }
       if (!w) {
+        release();
         socket.destroy();
         return;
       }
+      const id = nextSocket++;
+      const worker = w;
+      worker.open.set(id, release);
       // Nothing more may be read here, or the client's first frames (sent once the
       // worker has answered the handshake) could land in this process and be lost:
       // pausing the stream alone leaves the descriptor being read.
@@ -162,13 +198,19 @@ export async function startRelayPool(size: number, db: Db, settings: RelayWorker
       // Anything a client sent ahead of the answer travels with the head.
       const early = socket.readableLength > 0 ? (socket.read() as Buffer | null) : null;
       const rest = early ? Buffer.concat([head, early]) : head;
-      w.child.send(
-        { t: 'upgrade', req: { method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, head: rest.toString('base64'), vsn } } satisfies ToWorker,
+      worker.child.send(
+        { t: 'upgrade', req: { id, method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, head: rest.toString('base64'), vsn } } satisfies ToWorker,
         socket,
         (e) => {
-          if (e) socket.destroy();
+          if (!e) return;
+          worker.open.delete(id);
+          release();
+          socket.destroy();
         },
       );
+    },
+    endSessions(ids) {
+      for (const w of workers) post(w, { t: 'sessionsEnded', ids: [...ids] });
     },
     forward(p) {
       if (fromHttp.length === 0) setImmediate(flushHttp);

@@ -1,11 +1,50 @@
 /**
- * A phone's "pos" message as the service passes it on: the team is the one the
- * service knows for the sender, not what the message claims, and only the
- * service itself may mark a position as stored ("origin": "db"). The caller has
- * already checked that `player_id` is the sender's own player.
+ * A phone's "pos" message as the service passes it on, written afresh from its
+ * known fields only, so nothing else a phone puts in it reaches teammates: the
+ * player and team are the ones the service knows for the sender, coordinates
+ * are rounded to about 0.1 m (more digits than a phone's fix has), heading and
+ * accuracy to whole numbers, the time to whole milliseconds. Only the service
+ * marks a position as stored ("origin": "db"), so an origin is never relayed.
+ *
+ * `prefix` is `positionPrefix(player, team)`, kept by the caller per channel so
+ * that the hot path builds one string. Returns null when a required field
+ * (lat, lng, status, t) is missing or out of range; an optional field (heading,
+ * accuracy) out of range is sent as null.
  */
-export function relayedPositionJson(payload: Record<string, unknown>, senderTeamId: string | null): string {
-  payload.team_id = senderTeamId;
-  if ('origin' in payload) delete payload.origin;
-  return JSON.stringify(payload);
+export function encodeRelayedPosition(prefix: string, payload: unknown): string | null {
+  if (!payload || typeof payload !== 'object') return null;
+  const p = payload as Record<string, unknown>;
+  const lat = p.lat;
+  const lng = p.lng;
+  const t = p.t;
+  if (typeof lat !== 'number' || !(lat >= -90 && lat <= 90)) return null;
+  if (typeof lng !== 'number' || !(lng >= -180 && lng <= 180)) return null;
+  if (typeof t !== 'number' || !(t > 0 && t < MAX_TIME_MS)) return null;
+  const status = p.status === 'active' ? '"active"' : p.status === 'hit' ? '"hit"' : null;
+  if (status === null) return null;
+  return `${prefix},"lat":${micro(lat)},"lng":${micro(lng)},"heading":${heading(p.heading)},"accuracy":${accuracy(p.accuracy)},"status":${status},"t":${Math.round(t)}}`;
+}
+
+/** The start of every relayed position of one player: its ids, written once per channel. */
+export function positionPrefix(playerId: string, teamId: string | null): string {
+  return `{"player_id":${JSON.stringify(playerId)},"team_id":${teamId === null ? 'null' : JSON.stringify(teamId)}`;
+}
+
+/** Year 2286: past any phone's clock, before numbers lose whole milliseconds. */
+const MAX_TIME_MS = 1e13;
+
+/** Degrees to six decimals (0.11 m of latitude), without a trailing "-0". */
+function micro(deg: number): number {
+  return Math.round(deg * 1e6) / 1e6 + 0;
+}
+
+/** Location services report a negative heading when they have none: sent as -1. */
+function heading(v: unknown): string {
+  if (typeof v !== 'number' || !(v <= 360) || !Number.isFinite(v)) return 'null';
+  return v < 0 ? '-1' : String(Math.round(v) % 360);
+}
+
+function accuracy(v: unknown): string {
+  if (typeof v !== 'number' || !(v >= 0 && v <= 100000)) return 'null';
+  return String(Math.round(v));
 }

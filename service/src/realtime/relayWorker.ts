@@ -2,11 +2,14 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import type { Row } from '../db/driver.ts';
+import { Sessions } from '../auth/sessions.ts';
+import { Limits } from '../http/limits.ts';
 import { jsonLogger } from '../log.ts';
 import { Connection } from './connection.ts';
 import { startFeeds, type FeedDb } from './feeds.ts';
 import { Hub, type ForwardedPosition } from './hub.ts';
 import { startMesh, type Mesh } from './relayMesh.ts';
+import { SharedLimitStore } from './sharedLimits.ts';
 import { fromWireError, type FromWorker, type RelayWorkerSettings, type ToWorker, type UpgradeHandOver } from './relayIpc.ts';
 
 // A relay worker process: websocket connections the main process hands over,
@@ -20,7 +23,9 @@ const pending = new Map<number, { resolve(rows: unknown[]): void; reject(e: Erro
 const listeners = new Map<string, Set<(payload: string) => void>>();
 let nextId = 1;
 
-function ask<T>(m: { t: 'query'; sql: string; params: unknown[] } | { t: 'listen'; channel: string }): Promise<T[]> {
+type Ask = { t: 'query'; sql: string; params: unknown[] } | { t: 'listen'; channel: string } | { t: 'takeJoin'; userId: string };
+
+function ask<T>(m: Ask): Promise<T[]> {
   const id = nextId++;
   return new Promise<T[]>((resolve, reject) => {
     pending.set(id, { resolve: resolve as (rows: unknown[]) => void, reject });
@@ -51,20 +56,35 @@ const fromPeer = (p: ForwardedPosition) => hub.deliverPosition(null, p.gameId, p
 const connections = new Set<Connection>();
 let wss: WebSocketServer | null = null;
 let settings: RelayWorkerSettings | null = null;
+// This worker's share of every user's limits; the main process keeps the board.
+const store = new SharedLimitStore((key, using) => send({ t: 'use', key, using }));
+let limits: Limits | null = null;
+const sessions = new Sessions(db);
 let stopFeeds: (() => Promise<void>) | null = null;
 let sweep: NodeJS.Timeout | null = null;
 
 function accept(req: UpgradeHandOver, socket: Socket): void {
-  if (!wss || !settings) {
+  // Until it closes the socket counts for its address in the main process.
+  socket.once('close', () => send({ t: 'released', id: req.id }));
+  if (!wss || !settings || !limits) {
     socket.destroy();
     return;
   }
   socket.on('error', () => socket.destroy());
   const s = settings;
+  const l = limits;
   // ws reads only the method, headers and URL of the request it upgrades.
   const request = { method: req.method, url: req.url, headers: req.headers } as unknown as IncomingMessage;
   wss.handleUpgrade(request, socket, Buffer.from(req.head, 'base64'), (ws) => {
-    const c = new Connection(ws, req.vsn, hub, db, { jwtSecret: s.jwtSecret, publishableKey: s.publishableKey, broadcastsPerSecond: s.broadcastsPerSecond, log: jsonLogger(s.log) });
+    const c = new Connection(ws, req.vsn, hub, db, {
+      jwtSecret: s.jwtSecret,
+      publishableKey: s.publishableKey,
+      limits: l,
+      sessions,
+      takeJoin: async (userId) => (await ask<boolean>({ t: 'takeJoin', userId }))[0] === true,
+      joined: (userId) => store.hold(l.broadcasts.name, l.broadcasts.spec, userId, Date.now()),
+      log: jsonLogger(s.log),
+    });
     connections.add(c);
     ws.on('close', () => connections.delete(c));
   });
@@ -87,8 +107,13 @@ process.on('message', (m: ToWorker, handle?: Socket) => {
     case 'init': {
       settings = m.settings;
       const log = jsonLogger(m.settings.log);
-      wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
-      sweep = setInterval(() => hub.sweepExpired(Math.floor(Date.now() / 1000)), m.settings.tokenSweepMs);
+      limits = new Limits(m.settings.limits, store);
+      wss = new WebSocketServer({ noServer: true, maxPayload: m.settings.limits.frameBytes });
+      sweep = setInterval(() => {
+        hub.sweepExpired(Math.floor(Date.now() / 1000));
+        for (const c of connections) c.checkSessions();
+        store.release(Date.now());
+      }, m.settings.tokenSweepMs);
       Promise.all([startFeeds(db, hub, log), startMesh(m.name, fromPeer)]).then(
         ([stop, started]) => {
           stopFeeds = stop;
@@ -117,6 +142,12 @@ process.on('message', (m: ToWorker, handle?: Socket) => {
     }
     case 'notice':
       for (const l of listeners.get(m.channel) ?? []) l(m.payload);
+      return;
+    case 'share':
+      store.setShare(m.key, m.processes);
+      return;
+    case 'sessionsEnded':
+      for (const c of connections) c.endSessions(m.ids);
       return;
     case 'positions':
       for (const p of m.list) hub.deliverPosition(null, p.gameId, p.teamId, p.event, p.payloadJson);

@@ -8,10 +8,7 @@
 // share it. Until that answer arrives (one message away) a process that has
 // just started using a key holds the whole of it.
 
-export interface BucketRule {
-  capacity: number;
-  perSecond: number;
-}
+import type { BucketRule, LimitStore } from './rateLimit.ts';
 
 interface Bucket {
   tokens: number;
@@ -24,7 +21,7 @@ interface Bucket {
 /** A key of one limit, as the processes name it to each other. */
 export const shareKey = (rule: string, key: string) => `${rule}\u0000${key}`;
 
-export class SharedLimitStore {
+export class SharedLimitStore implements LimitStore {
   private readonly buckets = new Map<string, Bucket>();
   /** Processes sharing a key, where more than one does. */
   private readonly shares = new Map<string, number>();
@@ -49,6 +46,18 @@ export class SharedLimitStore {
     if (b.tokens < n) return false;
     b.tokens -= n;
     return true;
+  }
+
+  /** Starts using a key ahead of its first take, so the share is known by then. */
+  hold(rule: string, spec: BucketRule, key: string, now: number): void {
+    const id = shareKey(rule, key);
+    const b = this.buckets.get(id);
+    if (b) {
+      b.used = now;
+      return;
+    }
+    this.buckets.set(id, { tokens: spec.capacity / this.share(id), last: now, used: now, spec });
+    this.announce(id, true);
   }
 
   level(rule: string, spec: BucketRule, key: string, now: number): number {

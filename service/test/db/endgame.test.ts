@@ -31,7 +31,7 @@ describe.each(ENGINES)('end_game on %s', (engine) => {
       await db.admin('update public.games set replay = $2, playback_speed = 20 where id = $1', [g.game, replay]);
       await db.admin(`update public.players set dot_color = '#ABCDEF' where id = $1`, [g.blue2.player]);
       await call(g.gm, 'start_game', { p_game: g.game });
-      const flag = (await call(g.gm, 'add_map_feature', { p_game: g.game, p_type: 'flag', p_geojson: point(23.31, 42.71), p_label: 'Alpha' }))[0]
+      const flag = (await call(g.gm, 'add_map_feature', { p_game: g.game, p_type: 'flag', p_geojson: point(23.35, 42.75), p_label: 'Alpha' }))[0]
         .add_map_feature as string;
       await call(g.gm, 'add_map_feature', { p_game: g.game, p_type: 'respawn', p_geojson: point(23.3, 42.7) });
       await moveTo(g, g.blue, 23.3, 42.7);
@@ -88,7 +88,7 @@ describe.each(ENGINES)('end_game on %s', (engine) => {
         { kind: 'command', subject: g.gm.player, team_id: null, lat: 42.72, lng: 23.33, data: {} },
         { kind: 'ping', subject: g.red.player, team_id: g.redTeam, lat: 42.73, lng: 23.34, data: { kind: 'sniper' } },
         { kind: 'sos', subject: g.red.player, team_id: g.redTeam, lat: 42.75, lng: 23.35, data: {} },
-        { kind: 'objective', subject: expect.any(String), team_id: g.redTeam, lat: 42.71, lng: 23.31,
+        { kind: 'objective', subject: expect.any(String), team_id: g.redTeam, lat: 42.75, lng: 23.35,
           data: { label: 'Alpha', type: 'flag', status: 'held' } },
       ]);
       const tracks = await db.asUser(g.red.user,

@@ -90,30 +90,17 @@ describe.each(ENGINES)('procedures on %s', (engine) => {
         expect(await scalar({ user: newcomer }, 'join_by_code', { p_code: g.codes.blue })).toBe(g.game);
       });
 
-      it('holds back a user who keeps trying wrong codes, until the window passes', async () => {
+      it('keeps no count of wrong codes that other accounts could fill: the server counts them per user and address', async () => {
+        for (let i = 0; i < 12; i++) {
+          const sprayer = await db.createUser();
+          expect(await refusal(call({ user: sprayer }, 'join_by_code', { p_code: `ZZZZZ${(i % 8) + 2}` }))).toBe('No game has this join code.');
+        }
         const user = await db.createUser();
-        for (let i = 0; i < 9; i++) {
-          expect(await refusal(call({ user }, 'join_by_code', { p_code: `ZZZZZ${i + 2}` }))).toBe('No game has this join code.');
+        for (let i = 0; i < 12; i++) {
+          expect(await refusal(call({ user }, 'join_by_code', { p_code: `ZZZZZ${(i % 8) + 2}` }))).toBe('No game has this join code.');
         }
         expect(await refusal(call({ user }, 'join_by_code', { p_code: "' or 1=1 --" }))).toBe('A join code is 5 to 8 letters and digits.');
-        const held = 'Too many wrong join codes. Try again in a few minutes.';
-        expect(await refusal(call({ user }, 'join_by_code', { p_code: f.codes.blue }))).toBe(held);
-        // Another user is not affected.
-        const other = await db.createUser();
-        expect(await scalar({ user: other }, 'join_by_code', { p_code: f.codes.blue })).toBe(f.game);
-        // Move the user's counters into an earlier window, as if ten minutes had passed.
-        await db.admin(
-          `select setval(private.join_guard_counter($1, s)::regclass, (private.join_guard_window() - 1) * 1000 + 10)
-           from generate_series(0, 1) s`, [user]);
         expect(await scalar({ user }, 'join_by_code', { p_code: f.codes.blue })).toBe(f.game);
-      });
-      it('does not hold back a user whose counter in only one set is full', async () => {
-        const user = await db.createUser();
-        await db.admin(
-          'select setval(private.join_guard_counter($1, 0)::regclass, private.join_guard_window() * 1000 + 10)', [user]);
-        await db.admin(
-          'select setval(private.join_guard_counter($1, 1)::regclass, private.join_guard_window() * 1000 + 9)', [user]);
-        expect(await scalar({ user }, 'join_by_code', { p_code: f.codes.red })).toBe(f.game);
       });
     });
 
@@ -320,6 +307,10 @@ describe.each(ENGINES)('procedures on %s', (engine) => {
       beforeAll(async () => {
         g = await buildGame(db, 'Objectives');
         await db.admin('update public.games set replay = true where id = $1', [g.game]);
+        // Everyone stands at the objectives, which are all placed on one point.
+        for (const who of [g.blue, g.blue2, g.red]) {
+          await call(who, 'update_position', { p_game: g.game, p_lat: 42.7, p_lng: 23.3, p_accuracy: 4 });
+        }
       });
 
       it('refuses every action before the start', async () => {
@@ -381,6 +372,36 @@ describe.each(ENGINES)('procedures on %s', (engine) => {
       ])('refuses %s with %s', async (type, action, message) => {
         expect(await refusal(act(g.blue, await feature(type), action))).toBe(message);
       });
+
+      // 0.0001 degrees of latitude is 11.1 m; the reach is 30 m plus the accuracy, at most 15 m of it.
+      it.each([
+        ['29 m away', 42.7 + 29 / 111195, 0, 0, null],
+        ['40 m away with 12 m accuracy', 42.7 + 40 / 111195, 12, 0, null],
+        ['31 m away with no accuracy', 42.7 + 31 / 111195, null, 0, 'You are 31 m from this objective: come within 30 m.'],
+        ['50 m away with 100 m accuracy (margin capped at 15 m)', 42.7 + 50 / 111195, 100, 0, 'You are 50 m from this objective: come within 30 m.'],
+        ['2 km away', 42.72, 5, 0, 'You are 2224 m from this objective: come within 30 m.'],
+        ['at the objective, last seen 31 s ago', 42.7, 5, 31, 'Your last position is 31 s old: wait for a fresh GPS fix, then try again.'],
+      ] as const)('decides a capture %s from the stored position', async (_what, lat, accuracy, ageS, message) => {
+        const who = g.red;
+        const flag = await feature('flag');
+        await db.admin(
+          `update public.player_positions set lat = $2, lng = 23.3, accuracy = $3, stored_at = clock_timestamp() - make_interval(secs => $4) where player_id = $1`,
+          [who.player, lat, accuracy, ageS]);
+        if (message === null) {
+          await act(who, flag, 'capture');
+          expect((await state(flag)).holder_team).toBe(g.redTeam);
+        } else {
+          expect(await refusal(act(who, flag, 'capture'))).toBe(message);
+          expect(await state(flag)).toBeUndefined();
+        }
+      });
+
+      it('refuses an action of a player whose position was never stored', async () => {
+        const newcomer = { user: await db.createUser() } as Member;
+        await call(newcomer, 'join_by_code', { p_code: g.codes.red });
+        expect(await refusal(act(newcomer, await feature('flag'), 'capture'))).toBe(
+          'Your position is not known yet: wait for a GPS fix, then try again.');
+      });
     });
 
     describe('status and positions', () => {
@@ -407,6 +428,7 @@ describe.each(ENGINES)('procedures on %s', (engine) => {
         await move(g.red, 42.7, 23.3, { p_status: 'hit' });
         expect((await stored(g.red)).status).toBe('hit');
         expect((await db.admin('select status from public.players where id = $1', [g.red.player]))[0].status).toBe('hit');
+        await db.admin(`update public.players set status_changed_at = status_changed_at - interval '1001 milliseconds' where id = $1`, [g.red.player]);
         await call(g.red, 'set_status', { p_game: g.game, p_status: 'active' });
         expect((await stored(g.red)).status).toBe('active');
       });

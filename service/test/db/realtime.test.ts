@@ -115,6 +115,8 @@ describe.each(ENGINES)('notifications on %s', (engine) => {
       ['a new team', 'teams', (g) => call(g.gm, 'add_team', { p_game: g.game, p_name: 'Green', p_color: '#22C55E' }), 'INSERT', () => null],
       ['a capture', 'objective_state', async (g) => {
         const [{ add_map_feature: id }] = await call(g.gm, 'add_map_feature', { p_game: g.game, p_type: 'flag', p_geojson: point(1, 1) });
+        await db.admin(`update public.player_positions set stored_at = stored_at - interval '2 seconds' where player_id = $1`, [g.blue.player]);
+        await call(g.blue, 'update_position', { p_game: g.game, p_lat: 1, p_lng: 1 });
         await call(g.blue, 'objective_act', { p_feature: id, p_action: 'capture' });
       }, 'INSERT', () => null],
     ];

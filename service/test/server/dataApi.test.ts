@@ -9,7 +9,8 @@ describe.each(ENGINES)('data API on %s', (engine) => {
   let t: TestService;
   let s: Scenario;
   beforeAll(async () => {
-    t = await startTestService(engine);
+    // The listing test sends more orders than one game master may in a minute.
+    t = await startTestService(engine, { limits: { ordersPerMinute: 100 } });
     s = await scenario(t);
   });
   afterAll(async () => t?.close());
@@ -168,6 +169,7 @@ describe.each(ENGINES)('data API on %s', (engine) => {
     expect(features.data).toEqual([{ id: featureId, game_id: s.gameId, type: 'objective', label: 'Alpha', geom: point(23.3, 42.7), style: {} }]);
 
     await call(s.gm.client, 'start_game', { p_game: s.gameId });
+    await call(s.b1.client, 'update_position', { p_game: s.gameId, p_lat: 42.7, p_lng: 23.3, p_accuracy: 5 });
     await call(s.b1.client, 'objective_act', { p_feature: featureId, p_action: 'capture' });
     const held = await s.b1.client.from('objective_state').select('feature_id, status, holder_team, timer_until, updated_at').eq('game_id', s.gameId);
     expect(held.data).toEqual([expect.objectContaining({ feature_id: featureId, status: 'held', holder_team: s.blue })]);

@@ -260,6 +260,7 @@ export function realtimeSuite(relayWorkers: number): void {
         p_game: s.gameId, p_type: 'objective', p_geojson: { type: 'Point', coordinates: [23.3, 42.7] }, p_label: 'A', p_style: {},
       });
       ok(feature);
+      ok(await s.b1.client.rpc('update_position', { p_game: s.gameId, p_lat: 42.7, p_lng: 23.3 }));
       ok(await s.b1.client.rpc('objective_act', { p_feature: feature.data, p_action: 'capture' }));
       ok(await s.gm.client.from('games').update({ tactical_goal: 'END' }).eq('id', s.gameId));
       ok(await other.gm.client.from('games').update({ tactical_goal: 'OTHER' }).eq('id', other.gameId));
@@ -350,8 +351,10 @@ export function realtimeSuite(relayWorkers: number): void {
     it('ends a channel whose access token expires without renewal', async () => {
       const { signJwt } = await import('../../src/auth/jwt.ts');
       const now = Math.floor(Date.now() / 1000);
+      // The player's own session, so only the expiry ends the channel.
+      const sessionId = (JSON.parse(Buffer.from(s.b1.token.split('.')[1]!, 'base64url').toString()) as { session_id: string }).session_id;
       const short = signJwt(
-        { sub: s.b1.userId, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 2, session_id: '00000000-0000-4000-8000-000000000001', is_anonymous: true },
+        { sub: s.b1.userId, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 2, session_id: sessionId, is_anonymous: true },
         'test-secret-test-secret-test-secret-42',
       );
       await s.b1.client.realtime.setAuth(short);
@@ -379,9 +382,9 @@ export function realtimeSuite(relayWorkers: number): void {
       for (let i = 1; i <= 8; i++) await c1.send({ type: 'broadcast', event: 'pos', payload: message(s.b1, i) });
       expect(await until(() => got.length >= 2)).toBe(true);
       await new Promise((r) => setTimeout(r, 1200));
-      await c1.send({ type: 'broadcast', event: 'pos', payload: message(s.b1, 99) });
-      expect(await until(() => lats(got).includes(99))).toBe(true);
-      expect(lats(got)).toEqual([1, 2, 99]);
+      await c1.send({ type: 'broadcast', event: 'pos', payload: message(s.b1, 9) });
+      expect(await until(() => lats(got).includes(9))).toBe(true);
+      expect(lats(got)).toEqual([1, 2, 9]);
     });
 
     it('holds the HTTP fallback to the same rate per user', async () => {

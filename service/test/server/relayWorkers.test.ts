@@ -42,7 +42,8 @@ describe.each(ENGINES.flatMap((e) => [[e, 1], [e, 3]] as const))('relay on %s wi
 
   beforeAll(async () => {
     before = childPids();
-    t = await startTestService(engine, { relayWorkers: workers });
+    // A burst of 400 sockets from this one address.
+    t = await startTestService(engine, { relayWorkers: workers, limits: { connectionsPerAddress: 1000 } });
     s = await scenario(t);
     // Seven channels handed out in turn: with three workers every worker holds some of each kind.
     ch.gm = await joined(s.gm, `pos:${s.gameId}:all`, (c) => c, pos.gm);

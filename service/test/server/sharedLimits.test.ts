@@ -42,6 +42,18 @@ describe('limits shared by processes', () => {
     expect(later).toBeLessThanOrEqual(201);
   });
 
+  it('knows the share before the first take when a process holds a key ahead of it', () => {
+    const { stores } = processes(2);
+    // A burst in the first process, then a channel joined in the second: from then on they split what is left.
+    expect(drain(stores[0]!, 'u1', 0)).toBe(40);
+    stores[1]!.hold('broadcasts', RULE, 'u1', 0);
+    let later = 0;
+    for (let t = 100; t <= 10000; t += 100) for (const s of stores) later += drain(s, 'u1', t);
+    // The second process's held tokens are its half of the burst, taken once; then one rate between them.
+    expect(later).toBeGreaterThanOrEqual(195);
+    expect(later).toBeLessThanOrEqual(200 + 20);
+  });
+
   it('gives the whole key back to the one left when another lets go or ends', () => {
     const { board, stores } = processes(3);
     for (const s of stores) s.take('broadcasts', RULE, 'u1', 1, 0);
