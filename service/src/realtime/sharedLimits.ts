@@ -43,7 +43,12 @@ export class SharedLimitStore implements LimitStore {
       this.refill(id, b, now);
     }
     b.used = now;
-    if (b.tokens < n) return false;
+    // A shared key may go up to one token below empty, repaid by its refill, so
+    // that no process's share of a burst is lost to rounding (k shares of 40/3
+    // would otherwise allow 39): together at most k - 1 over the burst, and the
+    // rate over time exact.
+    const need = this.shares.has(id) ? n - 1 : n;
+    if (b.tokens < need || b.tokens <= 0) return false;
     b.tokens -= n;
     return true;
   }

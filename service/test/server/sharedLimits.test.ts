@@ -30,11 +30,12 @@ describe('limits shared by processes', () => {
 
   it('holds a key that several processes use to one process\'s burst and rate between them', () => {
     const { stores } = processes(3);
-    // Each process starts using the key before it hears of the others: one token each more at most.
+    // Each other process may take two tokens more at most: its first, before it hears
+    // of the others, and one of rounding (each share may go one token below empty).
     const first = stores.map((s) => (s.take('broadcasts', RULE, 'u1', 1, 0) ? 1 : 0)).reduce((a: number, b) => a + b, 0);
     const burst = stores.reduce((n, s) => n + drain(s, 'u1', 0), 0);
-    expect(first + burst).toBeLessThanOrEqual(40 + 2);
-    expect(first + burst).toBeGreaterThanOrEqual(39);
+    expect(first + burst).toBeLessThanOrEqual(40 + 2 * 2);
+    expect(first + burst).toBeGreaterThanOrEqual(40);
     // Over ten seconds, one process's rate between all three.
     let later = 0;
     for (let t = 100; t <= 10000; t += 100) for (const s of stores) later += drain(s, 'u1', t);
