@@ -68,9 +68,15 @@ function fresh(type: 'done' | 'interval'): WorkerResult {
 // With a reporting interval (the soak) the counts are handed over and started afresh each interval.
 let result = fresh('done');
 
-function onPayload(p: { s?: number; origin?: string }): void {
-  const s = p.s;
-  if (typeof s === 'number') {
+// The send time travels in the fix's own "t" (whole milliseconds, as a phone
+// sends it; the service passes on only a position's known fields): the
+// monotonic clock all processes here share, moved to a date-like size so the
+// frame is as long as a phone's. Each latency is read up to 1 ms high.
+const T_OFFSET = 1.7e12;
+
+function onPayload(p: { t?: number; origin?: string }): void {
+  const s = typeof p.t === 'number' && p.origin === undefined ? p.t - T_OFFSET : undefined;
+  if (s !== undefined) {
     if (inWindow(s)) {
       result.received++;
       record(result.hist, nowMs() - s);
@@ -120,7 +126,7 @@ async function openKestrov(p: BenchPlayer, i: number): Promise<Sender> {
 }
 
 async function openMqtt(p: BenchPlayer, i: number): Promise<Sender> {
-  const c = await MqttClient.open(input.mqttPort, `p${i}-${p.playerId.slice(0, 8)}`, (_t, payload) => onPayload(JSON.parse(payload.toString()) as { s?: number }));
+  const c = await MqttClient.open(input.mqttPort, `p${i}-${p.playerId.slice(0, 8)}`, (_t, payload) => onPayload(JSON.parse(payload.toString()) as { t?: number }));
   // The same audience: a team topic per team; the game master sees every team.
   await c.subscribe(p.scope === 'all' ? `pos/${p.gameId}/+` : `pos/${p.gameId}/${p.scope}`);
   const own = `pos/${p.gameId}/${p.teamId ?? 'none'}`;
@@ -255,7 +261,7 @@ async function main(): Promise<void> {
         if (next[i]! <= now) {
           const p = input.players[i]!;
           const fix = phoneFix(p);
-          senders[i]!.send({ ...fix, s: nowMs() });
+          senders[i]!.send({ ...fix, t: Math.floor(nowMs()) + T_OFFSET });
           if (mix) writers[i]!(fix, now);
           next[i]! += 1000;
         }
