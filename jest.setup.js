@@ -2,3 +2,19 @@
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+
+// Icon fonts load through the asset registry, which Node does not have: icons draw as their glyph name.
+jest.mock('@expo/vector-icons', () => {
+  const React = require('react');
+  const { Text } = require('react-native');
+  const Icon = ({ name, color, size }) => React.createElement(Text, { style: { color, fontSize: size } }, `[${name}]`);
+  return { Ionicons: Icon };
+});
+
+// The switch's native view is missing from the test renderer: a plain view with the same properties stands in.
+jest.mock('react-native/Libraries/Components/Switch/Switch', () => {
+  const React = require('react');
+  const { View } = require('react-native');
+  const Switch = (props) => React.createElement(View, { ...props, accessibilityRole: 'switch', accessibilityState: { checked: !!props.value } });
+  return { __esModule: true, default: Switch };
+});

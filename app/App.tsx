@@ -18,9 +18,14 @@ import { I18nProvider } from '../i18n/I18nProvider';
 // Starts reporting; imported here so it runs before the query cache is created.
 import './reportingStart';
 import { installFocusListener, queryClient } from '../backend/queryClient';
+import { prefetchFieldExtent } from '../map/useFieldExtent';
+import { isBackendConfigured } from '../backend/client';
 
 // For the life of the process: polling reads pause while the app is not active.
 installFocusListener();
+// The organiser's field map extent, known before the map screen picks its opening view.
+// A build without a service has nothing to ask.
+if (isBackendConfigured) void prefetchFieldExtent(queryClient);
 
 export default function App() {
   return (

@@ -1,6 +1,7 @@
 import React from 'react';
 import { StatusBar, StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { QueryClientProvider } from '@tanstack/react-query';
 
 import { I18nProvider } from '../i18n/I18nProvider';
 import { createFakeKeyValueStore, type FakeKeyValueStore } from '../platform/keyValueStore.fake';
@@ -12,6 +13,7 @@ import { Gate } from './Gate';
 import { SessionProvider } from './session';
 import { createDeferredStore } from './testing/deferredStore';
 import { createFakeAuthClient, type FakeAuthClient } from './testing/fakeAuthClient';
+import { testQueryClient } from './testing/renderWithProviders';
 
 jest.mock('../backend/client', () => ({ backend: { auth: null }, isBackendConfigured: true }));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
@@ -23,7 +25,10 @@ function renderGate(client: FakeAuthClient, opts: { configured?: boolean; store?
       <I18nProvider store={store} device={createFakeLocaleSource([opts.device ?? 'en'])}>
         <AuthProvider client={client} configured={opts.configured ?? true}>
           <SessionProvider store={store}>
-            <Gate />
+            {/* The home screen reads the profile and archives through the cache. */}
+            <QueryClientProvider client={testQueryClient()}>
+              <Gate />
+            </QueryClientProvider>
           </SessionProvider>
         </AuthProvider>
       </I18nProvider>

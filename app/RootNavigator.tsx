@@ -2,7 +2,15 @@ import React from 'react';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
 import { useT } from '../i18n/I18nProvider';
+import { BriefingScreen } from '../screens/BriefingScreen';
+import { CodesScreen } from '../screens/CodesScreen';
+import { CommsScreen } from '../screens/CommsScreen';
+import { CreateGameScreen } from '../screens/CreateGameScreen';
+import { GameScreen } from '../screens/GameScreen';
 import { HomeScreen } from '../screens/HomeScreen';
+import { JoinGameScreen } from '../screens/JoinGameScreen';
+import { MapRoutePlaceholder } from '../screens/MapRoutePlaceholder';
+import { RosterScreen } from '../screens/RosterScreen';
 import type { Palette } from '../theme/palettes';
 import { useColors } from '../theme/ThemeProvider';
 import { BrandMark } from './BrandMark';
@@ -16,7 +24,17 @@ export interface RouteEntry {
 }
 
 /** The routes whose screens exist, in stack order; the first is where the stack starts. */
-export const ROUTES: readonly RouteEntry[] = [{ name: 'Home', component: HomeScreen }];
+export const ROUTES: readonly RouteEntry[] = [
+  { name: 'Home', component: HomeScreen },
+  { name: 'CreateGame', component: CreateGameScreen },
+  { name: 'Codes', component: CodesScreen },
+  { name: 'JoinGame', component: JoinGameScreen },
+  { name: 'Game', component: GameScreen },
+  { name: 'Roster', component: RosterScreen },
+  { name: 'Map', component: MapRoutePlaceholder },
+  { name: 'Briefing', component: BriefingScreen },
+  { name: 'Comms', component: CommsScreen },
+];
 
 const brandMark = () => <BrandMark />;
 

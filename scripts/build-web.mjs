@@ -28,6 +28,11 @@ if (worker) {
   copyFileSync(worker, join(root, 'public', 'maplibre-gl-worker.mjs'));
 }
 
+// The QR reader's WebAssembly, for browsers without a native barcode detector, is
+// served by the service rather than fetched from a CDN (platform/qrReader.web.ts).
+mkdirSync(join(root, 'public'), { recursive: true });
+copyFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'), join(root, 'public', 'zxing_reader.wasm'));
+
 // The bundler's transform cache does not key on the EXPO_PUBLIC_* values it
 // inlines, so each set of build settings (environment and .env files) gets a
 // cache folder of its own; else a changed key or address would keep the old one.

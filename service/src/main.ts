@@ -1,5 +1,6 @@
 import { parsePort, parseRelayWorkers } from './config.ts';
 import { limitsFromEnv } from './http/limits.ts';
+import { warmGlyphs } from './maps/glyphs.ts';
 import { startService, type ServiceOptions } from './server.ts';
 
 // CLI: `tsx service/src/main.ts [--memory] [--port N] [--host H]`. Settings come
@@ -37,14 +38,20 @@ async function main(): Promise<void> {
     bodyLimit: env.KESTROV_BODY_LIMIT ? Number(env.KESTROV_BODY_LIMIT) : undefined,
     corsOrigin: env.KESTROV_CORS_ORIGIN || undefined,
     relayWorkers: env.KESTROV_RELAY_WORKERS ? parseRelayWorkers(env.KESTROV_RELAY_WORKERS, 'KESTROV_RELAY_WORKERS') : undefined,
+    mapArchives: env.KESTROV_MAPS || undefined,
   };
   const svc = await startService(opts);
   process.stdout.write(`listening on ${svc.url}\n`);
   if (!opts.publishableKey) process.stdout.write(`publishable key: ${svc.publishableKey}\n`);
+  for (const f of svc.maps.served) process.stdout.write(`map archive: ${f}\n`);
+  for (const r of svc.maps.refused) process.stderr.write(`${r.message}\n`);
+  // Labels of the first map then need no wait for their glyphs.
+  const stopWarming = warmGlyphs();
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
+    stopWarming();
     process.stdout.write(`${signal}: shutting down\n`);
     svc.close().then(
       () => process.exit(0),

@@ -18,6 +18,7 @@ import { Limits, resolveLimits, type LimitSettings } from './http/limits.ts';
 import { lockDataFolder, type DataLock } from './dataLock.ts';
 import { ConcurrencyCounter } from './realtime/rateLimit.ts';
 import { jsonLogger } from './log.ts';
+import { archiveFiles, loadFieldMaps, type FieldMaps, type RefusedArchive } from './maps/fieldMaps.ts';
 import { Connection } from './realtime/connection.ts';
 import { startFeeds } from './realtime/feeds.ts';
 import { Hub } from './realtime/hub.ts';
@@ -47,6 +48,8 @@ export interface ServiceOptions {
   corsOrigin?: string;
   /** How often channels with expired access tokens, or of ended sessions, are ended. */
   tokenSweepMs?: number;
+  /** Tile archives to serve besides the data folder's maps/*.pmtiles (path-delimiter separated). */
+  mapArchives?: string;
   /**
    * Processes that hold the websocket connections (default: defaultRelayWorkers);
    * 0 or 1 keeps them in this process. With TLS they stay in this process.
@@ -70,6 +73,8 @@ export interface RunningService {
   url: string;
   port: number;
   publishableKey: string;
+  /** Archive files served, and those refused with a message naming the file. */
+  maps: { served: string[]; refused: RefusedArchive[] };
   close(): Promise<void>;
 }
 
@@ -132,7 +137,10 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   const hub = new Hub(relayWorkers > 1 ? (p) => pool?.forward(p) : null);
   let stopFeeds: (() => Promise<void>) | null = null;
   let server: Server;
+  let maps: FieldMaps | null = null;
   try {
+    maps = await loadFieldMaps(archiveFiles(dataDir, opts.mapArchives));
+    for (const r of maps.refused) log('maps.refused', { file: r.file, message: r.message });
     cache = await loadSchemaCache(db);
     if (relayWorkers > 1) {
       pool = await startRelayPool(
@@ -158,6 +166,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
       sessions,
       corsOrigin: opts.corsOrigin ?? '*',
       log,
+      maps,
     });
     server =
       opts.tlsCert && opts.tlsKey
@@ -166,6 +175,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   } catch (e) {
     if (stopFeeds) await stopFeeds();
     if (pool) await pool.close();
+    await maps?.close();
     await db.close();
     lock?.release();
     throw e;
@@ -267,6 +277,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     url: `${scheme}://${shownHost}:${port}`,
     port,
     publishableKey,
+    maps: { served: maps.archives.map((a) => a.file), refused: maps.refused },
     close() {
       closing ??= (async () => {
         if (tick) clearInterval(tick);
@@ -285,6 +296,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
         while (ticking) await new Promise((r) => setTimeout(r, 10));
         if (stopFeeds) await stopFeeds();
         stopSessionWatch();
+        await maps?.close();
         await db.close();
         lock?.release();
         log('service.stopped', {});

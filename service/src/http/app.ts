@@ -13,7 +13,8 @@ import { handleRest } from '../rest/handler.ts';
 import { BodyError, parseJsonBody, readBody } from './body.ts';
 import type { Limits } from './limits.ts';
 import { refuseUnsupported } from './unsupported.ts';
-import { GLYPH_PATH, mapStyle, STYLE_PATHS } from './mapStyles.ts';
+import type { FieldMaps } from '../maps/fieldMaps.ts';
+import { serveMaps } from './mapStyles.ts';
 import { serveStatic } from './static.ts';
 import { WEB_CONFIG_PATH, webConfigScript } from './webConfig.ts';
 
@@ -30,6 +31,8 @@ export interface AppDeps {
   sessions: Sessions;
   corsOrigin: string;
   log: Logger;
+  /** The organiser's tile archives; null serves the plain base maps. */
+  maps?: FieldMaps | null;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -249,16 +252,7 @@ export function createApp(deps: AppDeps): (req: IncomingMessage, res: ServerResp
       sendJson(res, 405, { message: `${req.method} is not allowed here` });
       return;
     }
-    const style = STYLE_PATHS.get(path);
-    if (style) {
-      // The key parameter is accepted and not needed.
-      sendJson(res, 200, mapStyle(style, originOf(req)), { 'cache-control': 'no-cache' });
-      return;
-    }
-    if (GLYPH_PATH.test(path)) {
-      send(res, 200, null, { 'content-type': 'application/x-protobuf', 'content-length': '0' });
-      return;
-    }
+    if (path.startsWith('/maps/') && (await serveMaps(deps.maps ?? null, req, res, path, originOf(req)))) return;
     if (path === WEB_CONFIG_PATH) {
       send(res, 200, req.method === 'HEAD' ? null : webConfigScript(originOf(req), deps.publishableKey), {
         'content-type': 'text/javascript; charset=utf-8',

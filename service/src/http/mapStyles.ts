@@ -1,41 +1,110 @@
-// Offline base-map styles: valid MapLibre style documents that need no outside
-// provider, so a fresh machine shows a map (plain ground colour) at once.
+// The /maps/... routes: the two base-map styles (any "key" parameter accepted),
+// glyph ranges, tiles of the organiser's archives and the field's extent.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FieldArchive, FieldMaps } from '../maps/fieldMaps.ts';
+import { glyphRange, parseRange } from '../maps/glyphs.ts';
+import { mapStyle, type StyleKind } from '../maps/styles.ts';
 
-export const STYLE_PATHS = new Map<string, 'satellite' | 'outdoor'>([
+export const STYLE_PATHS = new Map<string, StyleKind>([
   ['/maps/satellite/style.json', 'satellite'],
   ['/maps/outdoor-v2/style.json', 'outdoor'],
 ]);
 
-const PALETTE = {
-  satellite: { ground: '#1f2a1d', grid: '#2c3a29', name: 'Kestrov offline satellite' },
-  outdoor: { ground: '#dfe3d3', grid: '#c9cfba', name: 'Kestrov offline outdoor' },
-} as const;
+const GLYPH_PATH = /^\/maps\/fonts\/([^/]{1,200})\/(\d{1,5}-\d{1,5})\.pbf$/;
+const TILE_PATH = /^\/maps\/tiles\/([A-Za-z0-9_-]{1,100})\/(\d{1,2})\/(\d{1,8})\/(\d{1,8})\.([a-z]{3,4})$/;
+const JSON_TYPE = 'application/json; charset=utf-8';
+const TILE_CACHE = 'public, max-age=3600';
 
-/** A coarse graticule so that panning and zooming are visible on the plain ground. */
-function graticule(): unknown {
-  const features: unknown[] = [];
-  for (let lng = -180; lng <= 180; lng += 10) {
-    features.push({ type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: [[lng, -85], [lng, 85]] } });
-  }
-  for (let lat = -80; lat <= 80; lat += 10) {
-    features.push({ type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: [[-180, lat], [180, lat]] } });
-  }
-  return { type: 'FeatureCollection', features };
+function json(res: ServerResponse, status: number, value: unknown, cache = 'no-cache'): void {
+  const body = JSON.stringify(value);
+  res.writeHead(status, { 'content-type': JSON_TYPE, 'content-length': Buffer.byteLength(body), 'cache-control': cache });
+  res.end(body);
 }
 
-export function mapStyle(kind: 'satellite' | 'outdoor', origin: string): Record<string, unknown> {
-  const p = PALETTE[kind];
-  return {
-    version: 8,
-    name: p.name,
-    // Glyph ranges are served empty: text layers validate and simply draw no text.
-    glyphs: `${origin}/maps/fonts/{fontstack}/{range}.pbf`,
-    sources: { graticule: { type: 'geojson', data: graticule() } },
-    layers: [
-      { id: 'background', type: 'background', paint: { 'background-color': p.ground } },
-      { id: 'graticule', type: 'line', source: 'graticule', paint: { 'line-color': p.grid, 'line-width': 1 } },
-    ],
-  };
+function notFound(res: ServerResponse, message: string): void {
+  json(res, 404, { message });
 }
 
-export const GLYPH_PATH = /^\/maps\/fonts\/[^/]{1,200}\/\d{1,5}-\d{1,5}\.pbf$/;
+/** Answers a GET or HEAD under /maps/; false when the path is not one of ours. */
+export async function serveMaps(
+  maps: FieldMaps | null,
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  origin: string,
+): Promise<boolean> {
+  const style = STYLE_PATHS.get(path);
+  if (style) {
+    json(res, 200, mapStyle(style, origin, maps));
+    return true;
+  }
+  if (path === '/maps/field.json') {
+    json(res, 200, {
+      area: maps?.area ?? null,
+      archives: (maps?.archives ?? []).map((a) => ({
+        name: a.name,
+        kind: a.kind,
+        bounds: a.archive.header.bounds,
+        minzoom: a.archive.header.minZoom,
+        maxzoom: a.archive.header.maxZoom,
+      })),
+    });
+    return true;
+  }
+  const g = GLYPH_PATH.exec(path);
+  if (g) {
+    let stack: string;
+    try {
+      stack = decodeURIComponent(g[1]);
+    } catch {
+      notFound(res, 'the font stack name is not valid');
+      return true;
+    }
+    const start = parseRange(g[2]);
+    if (start === null) {
+      notFound(res, `no glyph range ${g[2]}: ranges are 256 code points from a multiple of 256`);
+      return true;
+    }
+    const body = glyphRange(stack, start);
+    res.writeHead(200, { 'content-type': 'application/x-protobuf', 'content-length': body.length, 'cache-control': 'public, max-age=86400' });
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return true;
+  }
+  const t = TILE_PATH.exec(path);
+  if (t) {
+    const a = maps?.byName.get(t[1]);
+    if (!a || a.ext !== t[5]) {
+      notFound(res, `no map archive serves ${path}`);
+      return true;
+    }
+    await serveTile(a, req, res, Number(t[2]), Number(t[3]), Number(t[4]));
+    return true;
+  }
+  return false;
+}
+
+async function serveTile(a: FieldArchive, req: IncomingMessage, res: ServerResponse, z: number, x: number, y: number): Promise<void> {
+  const n = 2 ** z;
+  if (z > 26 || x >= n || y >= n) {
+    notFound(res, `tile ${z}/${x}/${y} does not exist`);
+    return;
+  }
+  const etag = `"${a.tag}-${z}-${x}-${y}"`;
+  const tile = await a.archive.getTile(z, x, y);
+  if (!tile) {
+    // MapLibre draws an empty tile for 204; a 404 would count as an error.
+    res.writeHead(204, { 'cache-control': TILE_CACHE });
+    res.end();
+    return;
+  }
+  const headers: Record<string, string | number> = { 'content-type': a.contentType, 'cache-control': TILE_CACHE, etag };
+  if (req.headers['if-none-match'] === etag) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  if (a.encoding) headers['content-encoding'] = a.encoding;
+  headers['content-length'] = tile.length;
+  res.writeHead(200, headers);
+  res.end(req.method === 'HEAD' ? undefined : tile);
+}

@@ -1,0 +1,79 @@
+import React, { useState } from 'react';
+import { ScrollView, Text } from 'react-native';
+
+import { resetToGame, useRootNavigation } from '../app/navigation';
+import { useSession } from '../core/session';
+import { joinByCode } from '../backend/api';
+import { useProfile } from '../backend/queries';
+import { useT } from '../i18n/I18nProvider';
+import { mono, spacing } from '../theme/palettes';
+import { useColors } from '../theme/ThemeProvider';
+import { Button } from '../theme/ui/Button';
+import { Card } from '../theme/ui/Card';
+import { Field } from '../theme/ui/Field';
+import { Label } from '../theme/ui/Label';
+import { alertFailure } from './alerts';
+import { normalizeCode } from './joinCode';
+import { LazyQrScanner } from './LazyQrScanner';
+
+/** Characters a typed code may have; a scanned one is taken whole. */
+const JOIN_CODE_MAX = 8;
+
+/** Enters a game by a typed or scanned join code. */
+export function JoinGameScreen() {
+  const c = useColors();
+  const t = useT();
+  const nav = useRootNavigation();
+  const { enterGame } = useSession();
+  const profile = useProfile();
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [scanning, setScanning] = useState(false);
+
+  const joinWith = async (text: string) => {
+    const normalized = normalizeCode(text);
+    if (!normalized) return;
+    setBusy(true);
+    try {
+      const gameId = await joinByCode(normalized, profile.data?.battletag || t('join.defaultCallsign'));
+      enterGame(gameId);
+      resetToGame(nav, gameId);
+    } catch (failure) {
+      alertFailure(t('join.couldNotJoin'), failure);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const onScan = (scanned: string) => {
+    setScanning(false);
+    setCode(scanned);
+    void joinWith(scanned);
+  };
+
+  return (
+    <ScrollView
+      testID="join-screen"
+      style={{ flex: 1, backgroundColor: c.bg }}
+      keyboardShouldPersistTaps="handled"
+      contentContainerStyle={{ padding: spacing.lg }}
+    >
+      <Card style={{ gap: spacing.md }}>
+        <Label style={{ marginBottom: 0 }}>{t('join.codeLabel')}</Label>
+        <Field
+          testID="join-code"
+          value={code}
+          onChangeText={setCode}
+          placeholder={t('join.codePlaceholder')}
+          autoCapitalize="characters"
+          maxLength={JOIN_CODE_MAX}
+          style={{ fontFamily: mono, fontSize: 24, letterSpacing: 6, textAlign: 'center' }}
+        />
+        <Text style={{ color: c.muted, fontSize: 13, textAlign: 'center' }}>{t('join.hint')}</Text>
+        <Button variant="ghost" label={t('join.scanQr')} disabled={busy} onPress={() => setScanning(true)} />
+        <Button label={t('join.deploy')} loading={busy} disabled={!code.trim()} onPress={() => void joinWith(code)} />
+      </Card>
+      <LazyQrScanner open={scanning} onClose={() => setScanning(false)} onScan={onScan} />
+    </ScrollView>
+  );
+}

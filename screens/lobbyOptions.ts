@@ -1,0 +1,45 @@
+/** The game master's lobby options as the game screen holds them. No React here. */
+import { MIN_PLAYERS_MAX, MIN_PLAYERS_MIN, PLAYBACK_SPEED_MAX, PLAYBACK_SPEED_MIN } from '../backend/limits';
+import type { GameRow } from '../backend/rows';
+
+export interface LobbyOptions {
+  lockRoster: boolean;
+  minOn: boolean;
+  minPlayers: number;
+  recordReplay: boolean;
+  playbackSpeed: number;
+}
+
+export const INITIAL_OPTIONS: LobbyOptions = {
+  lockRoster: false,
+  minOn: false,
+  minPlayers: 2,
+  recordReplay: false,
+  playbackSpeed: 10,
+};
+
+export const PLAYBACK_MIN = PLAYBACK_SPEED_MIN;
+export const PLAYBACK_MAX = PLAYBACK_SPEED_MAX;
+
+type StoredOptions = Pick<GameRow, 'lock_on_start' | 'min_players' | 'replay' | 'playback_speed'>;
+
+/** The stored options over the local ones; a stored null keeps the local count and speed. */
+export function optionsFromRow(row: StoredOptions, local: LobbyOptions): LobbyOptions {
+  return {
+    lockRoster: row.lock_on_start === true,
+    minOn: row.min_players !== null && row.min_players !== undefined,
+    minPlayers: row.min_players ?? local.minPlayers,
+    recordReplay: row.replay === true,
+    playbackSpeed: row.playback_speed ?? local.playbackSpeed,
+  };
+}
+
+/** One text that changes exactly when one of the four stored options changes. */
+export function storedOptionsKey(row: StoredOptions): string {
+  return JSON.stringify([row.lock_on_start, row.min_players, row.replay, row.playback_speed]);
+}
+
+/** The stepper stays within what the service accepts: at least one player, at most its ceiling. */
+export function stepMinPlayers(value: number, delta: -1 | 1): number {
+  return Math.min(MIN_PLAYERS_MAX, Math.max(MIN_PLAYERS_MIN, value + delta));
+}

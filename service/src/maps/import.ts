@@ -1,0 +1,114 @@
+// `npm run maps:import -- FILE [--data DIR] [--name NAME] [--force] [--check]`:
+// checks a PMTiles archive of the field, tells what it covers, and copies it into
+// the data folder's maps/, where the service finds it at its next start.
+import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { defaultDataDir } from '../config.ts';
+import { MAPS_SUBDIR, openFieldArchive, type FieldArchive } from './fieldMaps.ts';
+import { ArchiveError } from './pmtiles.ts';
+
+export interface ImportOptions {
+  file: string;
+  dataDir: string;
+  name?: string;
+  force?: boolean;
+  /** Only check and report. */
+  checkOnly?: boolean;
+}
+
+export interface ImportResult {
+  report: string;
+  /** Where the archive now is, or null when only checked. */
+  copiedTo: string | null;
+}
+
+const KM_PER_DEG = 111.32;
+
+/** The lines an organiser reads about an archive. */
+export function describeArchive(a: FieldArchive): string {
+  const h = a.archive.header;
+  const [w, s, e, n] = h.bounds;
+  const midLat = ((s + n) / 2) * (Math.PI / 180);
+  const km = (v: number) => (v < 10 ? v.toFixed(2) : v.toFixed(1));
+  const widthKm = (e - w) * KM_PER_DEG * Math.cos(midLat);
+  const heightKm = (n - s) * KM_PER_DEG;
+  const mb = a.summary.bytes / (1024 * 1024);
+  const layers = Array.isArray(a.archive.metadata.vector_layers)
+    ? ` (layers: ${(a.archive.metadata.vector_layers as { id?: unknown }[]).map((l) => String(l?.id)).join(', ')})`
+    : '';
+  return [
+    `archive:  ${a.file}`,
+    `kind:     ${a.kind === 'raster' ? `imagery, ${a.ext} tiles of ${a.tileSize} px (satellite map)` : `vector tiles${layers} (terrain map)`}`,
+    `bounds:   west ${w.toFixed(5)}, south ${s.toFixed(5)}, east ${e.toFixed(5)}, north ${n.toFixed(5)}`,
+    `area:     about ${km(widthKm)} km × ${km(heightKm)} km`,
+    `zooms:    ${h.minZoom} to ${h.maxZoom}`,
+    `tiles:    ${a.summary.tiles}`,
+    `size:     ${mb < 10 ? mb.toFixed(2) : mb.toFixed(1)} MB`,
+  ].join('\n');
+}
+
+export async function importArchive(opts: ImportOptions): Promise<ImportResult> {
+  const file = resolve(opts.file);
+  if (!existsSync(file) || !statSync(file).isFile()) throw new ArchiveError(`${file} is not a file`);
+  // A file's own name is made fit for tile addresses; a name given is taken as it is or refused.
+  const name = opts.name ?? (basename(file).replace(/\.pmtiles$/i, '').replace(/[^A-Za-z0-9_-]+/g, '-').replace(/^-+|-+$/g, '') || 'field');
+  if (!/^[A-Za-z0-9_-]{1,100}$/.test(name)) throw new ArchiveError(`the name "${name}" may hold only letters, digits, "-" and "_"`);
+  let report: string;
+  try {
+    const a = await openFieldArchive(file, name);
+    report = describeArchive(a);
+    await a.archive.close();
+  } catch (e) {
+    throw new ArchiveError(`${file} cannot be used: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  if (opts.checkOnly) return { report, copiedTo: null };
+  const dir = join(opts.dataDir, MAPS_SUBDIR);
+  const target = join(dir, `${name}.pmtiles`);
+  if (resolve(target) === file) return { report: `${report}\nalready in place: ${target}`, copiedTo: target };
+  if (existsSync(target) && !opts.force) throw new ArchiveError(`${target} already exists: pass --force to replace it, or --name to keep both`);
+  mkdirSync(dir, { recursive: true });
+  // Copied under a temporary name first, so the folder never holds half an archive.
+  const part = `${target}.part`;
+  try {
+    copyFileSync(file, part);
+    renameSync(part, target);
+  } catch (e) {
+    rmSync(part, { force: true });
+    throw e;
+  }
+  return { report: `${report}\ncopied to: ${target}\nrestart the service to serve it`, copiedTo: target };
+}
+
+function parseArgs(argv: string[]): ImportOptions {
+  let file: string | undefined;
+  const opts: Partial<ImportOptions> = {};
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--data') opts.dataDir = argv[++i];
+    else if (a === '--name') opts.name = argv[++i];
+    else if (a === '--force') opts.force = true;
+    else if (a === '--check') opts.checkOnly = true;
+    else if (a.startsWith('--')) throw new Error(`unknown option ${a}`);
+    else if (file) throw new Error('give one archive at a time');
+    else file = a;
+  }
+  if (!file) throw new Error('usage: npm run maps:import -- FILE.pmtiles [--data DIR] [--name NAME] [--force] [--check]');
+  return { ...opts, file, dataDir: opts.dataDir ?? defaultDataDir() };
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  try {
+    const opts = parseArgs(process.argv.slice(2));
+    importArchive(opts).then(
+      (r) => process.stdout.write(`${r.report}\n`),
+      (e: unknown) => {
+        process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
+        process.exit(1);
+      },
+    );
+  } catch (e) {
+    process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
+    process.exit(2);
+  }
+}
