@@ -2,6 +2,10 @@ import React from 'react';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
 import { useT } from '../i18n/I18nProvider';
+import { ArchivesScreen } from '../archive/ArchivesScreen';
+import { DebriefScreen } from '../archive/DebriefScreen';
+import { ReplayScreen } from '../archive/ReplayScreen';
+import { MapScreen } from '../map/MapScreen';
 import { BriefingScreen } from '../screens/BriefingScreen';
 import { CodesScreen } from '../screens/CodesScreen';
 import { CommsScreen } from '../screens/CommsScreen';
@@ -9,7 +13,6 @@ import { CreateGameScreen } from '../screens/CreateGameScreen';
 import { GameScreen } from '../screens/GameScreen';
 import { HomeScreen } from '../screens/HomeScreen';
 import { JoinGameScreen } from '../screens/JoinGameScreen';
-import { MapRoutePlaceholder } from '../screens/MapRoutePlaceholder';
 import { RosterScreen } from '../screens/RosterScreen';
 import type { Palette } from '../theme/palettes';
 import { useColors } from '../theme/ThemeProvider';
@@ -31,9 +34,12 @@ export const ROUTES: readonly RouteEntry[] = [
   { name: 'JoinGame', component: JoinGameScreen },
   { name: 'Game', component: GameScreen },
   { name: 'Roster', component: RosterScreen },
-  { name: 'Map', component: MapRoutePlaceholder },
+  { name: 'Map', component: MapScreen as React.ComponentType<object> },
   { name: 'Briefing', component: BriefingScreen },
   { name: 'Comms', component: CommsScreen },
+  { name: 'Archives', component: ArchivesScreen },
+  { name: 'Debrief', component: DebriefScreen },
+  { name: 'Replay', component: ReplayScreen },
 ];
 
 const brandMark = () => <BrandMark />;

@@ -242,6 +242,8 @@ export interface ReplayEventData {
   label?: string | null;
   type?: FeatureType;
   status?: ObjectiveStatus;
+  /** objective: the player who acted (absent for a bomb going off, and in replays recorded before it was kept) */
+  by?: string;
   /** score */
   delta?: number;
   /** status: "hit" when the player was hit */

@@ -2,7 +2,7 @@
 // web build (which carries the page and the map's read-only test hook) in a
 // throwaway folder, and the service on a free port serving it and its styles.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -28,6 +28,11 @@ export function buildDevWeb(): string {
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: cache, EXPO_PUBLIC_BACKEND_URL: '', EXPO_PUBLIC_MAP_STYLE_HOST: '' },
   });
   if (res.status !== 0) throw new Error(`development web build failed:\n${res.stdout}\n${res.stderr}`);
+  // As the service's own build does: the page asks the service that serves it for its address and key.
+  for (const page of readdirSync(out).filter((f) => f.endsWith('.html'))) {
+    const file = join(out, page);
+    writeFileSync(file, readFileSync(file, 'utf8').replace('<head>', '<head><script src="/kestrov-config.js"></script>'));
+  }
   return out;
 }
 
@@ -36,18 +41,35 @@ export interface Service {
   stop(): Promise<void>;
 }
 
-/** The service on an in-memory database and a free port, serving `webRoot`. */
-export async function startService(webRoot: string): Promise<Service> {
-  const data = mkdtempSync(join(tmpdir(), 'kestrov-mapdata-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'service', 'src', 'main.ts'), '--memory'], {
+/** The publishable key of the services these tests start. */
+export const SERVICE_KEY = 'kestrov_pk_map_page_test_only_0000000000';
+
+export interface ServiceOptions {
+  /** A data folder that outlives the service (the caller removes it), for a restart on the same database. */
+  data?: string;
+  /** A fixed port, so that pages find the service again after a restart. */
+  port?: number;
+  /** More settings, e.g. a benchmark's raised limits. */
+  env?: Record<string, string>;
+}
+
+/**
+ * The service serving `webRoot`: on an in-memory database and a free port, or,
+ * with `data`, on a database kept in that folder.
+ */
+export async function startService(webRoot: string, options: ServiceOptions = {}): Promise<Service> {
+  const data = options.data ?? mkdtempSync(join(tmpdir(), 'kestrov-mapdata-'));
+  const memory = options.data ? [] : ['--memory'];
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'service', 'src', 'main.ts'), ...memory], {
     cwd: repoRoot,
     env: {
       ...process.env,
-      KESTROV_PORT: '0',
+      KESTROV_PORT: String(options.port ?? 0),
       KESTROV_HOST: '127.0.0.1',
       KESTROV_DATA: data,
       KESTROV_WEB_ROOT: webRoot,
-      KESTROV_PUBLISHABLE_KEY: 'kestrov_pk_map_page_test_only_0000000000',
+      KESTROV_PUBLISHABLE_KEY: SERVICE_KEY,
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -78,7 +100,7 @@ export async function startService(webRoot: string): Promise<Service> {
         await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
         if (child.exitCode === null) child.kill('SIGKILL');
       }
-      rmSync(data, { recursive: true, force: true });
+      if (!options.data) rmSync(data, { recursive: true, force: true });
     },
   };
 }

@@ -314,4 +314,13 @@ export const bg: Catalogue = {
     frame: 'Дължина на кадъра',
     frameUnit: '{n}с',
   },
+  debrief: {
+    players: 'Играчи',
+    callsign: 'Позивна',
+    team: 'Отбор',
+    distance: 'Разстояние',
+    hitTime: 'Ударен',
+    objectivesTaken: 'Цели',
+    pingsSent: 'Сигнали',
+  },
 };

@@ -312,6 +312,15 @@ export const en = {
     frame: 'Frame length',
     frameUnit: '{n}s',
   },
+  debrief: {
+    players: 'Players',
+    callsign: 'Callsign',
+    team: 'Team',
+    distance: 'Distance',
+    hitTime: 'Time hit',
+    objectivesTaken: 'Obj.',
+    pingsSent: 'Pings',
+  },
 };
 
 /** The shape both catalogues share: groups of texts, nested. */

@@ -5,7 +5,7 @@
  * them move the own dot and hand the dots source a large moved collection.
  * `?style=terrain` shows the outdoor base map instead of the satellite one.
  */
-import React, { useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { View } from 'react-native';
 
 import type { LngLat, MapFeatureRow, ObjectiveStateRow, PlayerRow } from '../../backend/rows';
@@ -29,7 +29,7 @@ import { MapLayerStack } from '../MapLayerStack';
 import { TeammateDots } from '../TeammateDots';
 import type { UiRotation } from '../uiRotation';
 import { MapSource, MapView } from '../view/MapView';
-import type { CameraMove, MapViewHandle } from '../view/types';
+import type { CameraMove, MapViewHandle, SourceData } from '../view/types';
 
 const t: Translate = (key, params) => translate('en', key, params);
 const [LNG, LAT] = DEFAULT_CENTER;
@@ -98,12 +98,13 @@ const TEAMMATES: PositionsRecord = {
   bear: live('bear', at(-0.001, -0.001), { status: 'hit' }),
 };
 
-/** `n` teammates in a grid, shifted by `step` small moves. */
-function movedDots(n: number, step: number): DotsFC {
+/** `n` teammates in a grid, the last `moved` of them shifted by `step` small moves. */
+function movedDots(n: number, step: number, moved = n): DotsFC {
   const positions: Record<string, LivePosition> = {};
   for (let i = 0; i < n; i++) {
     const id = `p${i}`;
-    positions[id] = live(id, at(((i % 20) - 10) * 0.0004 + step * 0.00002, (Math.floor(i / 20) - 7) * 0.0003), {
+    const shift = i >= n - moved ? step * 0.00002 : 0;
+    positions[id] = live(id, at(((i % 20) - 10) * 0.0004 + shift, (Math.floor(i / 20) - 7) * 0.0003), {
       updated_at: NOW,
     });
   }
@@ -138,8 +139,28 @@ interface PageControls {
   /** The camera handle, as a screen uses it. */
   easeTo(move: CameraMove): void;
   getBearing(): Promise<number>;
-  /** Hands the dots source `n` moved dots; resolves with ms from the hand-over until the map took them and drew them. */
-  handDots(n: number, step: number): Promise<{ took: number; drawn: number }>;
+  /**
+   * Hands the dots source `n` dots of which the last `moved` (all by default)
+   * moved; `whole`: without feature ids, so the view cannot send a change and
+   * sends the collection whole. Resolves with ms from the hand-over to each
+   * step of drawing them.
+   */
+  handDots(n: number, step: number, options?: { whole?: boolean; moved?: number }): Promise<HandTimes>;
+}
+
+/** Ms from a hand-over of dots (the state change) to each step, and the frames drawn meanwhile. */
+export interface HandTimes {
+  /** The view handed them to the map. */
+  handed: number;
+  /** The map's worker took them. */
+  took: number;
+  /** The source's rebuilt tiles are back. */
+  tiles: number;
+  /** The first frame drawn with them. */
+  drawn: number;
+  framesBetween: number;
+  /** Tiles of the source the map's worker rebuilt. */
+  tilesRebuilt: number;
 }
 
 declare global {
@@ -148,12 +169,29 @@ declare global {
   }
 }
 
+/**
+ * The dots source under a benchmark: its own state, so a hand-over renders
+ * only this component, as the glide renders only `TeammateDots`.
+ */
+function BenchDots({ bind }: { bind(set: (fc: SourceData) => void): void }) {
+  const [fc, setFc] = useState<SourceData>(() => movedDots(0, 0));
+  const layers = useMemo(() => dotsLayers(0), []);
+  useEffect(() => bind(setFc), [bind]);
+  return <MapSource id={SOURCE_IDS.dots} data={fc} layers={layers} />;
+}
+
 export function MapTestPage() {
   const [terrain, setTerrain] = useState(
     () => typeof window !== 'undefined' && new URLSearchParams(window.location.search).get('style') === 'terrain',
   );
   const [self, setSelf] = useState<LngLat>(SAMPLE.self);
-  const [benchDots, setBenchDots] = useState<DotsFC | null>(null);
+  const [benchDots, setBenchDots] = useState(false);
+  const setBench = useRef<((fc: SourceData) => void) | null>(null);
+  const benchBound = useRef<(() => void) | null>(null);
+  const bindBench = useCallback((set: (fc: SourceData) => void) => {
+    setBench.current = set;
+    benchBound.current?.();
+  }, []);
   const [uiRot, setUiRot] = useState<UiRotation>(0);
   const handle = useRef<MapViewHandle>(null);
   const log = useRef({ list: [] as ViewEvent[], changing: 0 });
@@ -166,15 +204,29 @@ export function MapTestPage() {
       events: () => log.current,
       easeTo: (move) => handle.current?.easeTo(move),
       getBearing: () => handle.current!.getBearing(),
-      async handDots(n, step) {
+      async handDots(n, step, { whole = false, moved = n } = {}) {
         const hook = window.__kestrovMap;
         if (!hook) throw new Error('no map test hook');
-        const fc = movedDots(n, step);
+        if (!setBench.current) {
+          const bound = new Promise<void>((resolve) => (benchBound.current = resolve));
+          setBenchDots(true);
+          await bound;
+          await hook.whenIdle();
+        }
+        let fc: SourceData = movedDots(n, step, moved);
+        if (whole) fc = { ...fc, features: fc.features.map(({ id: _id, ...f }) => f) };
         const frame = hook.frameAfterData(SOURCE_IDS.dots);
         const t0 = performance.now();
-        setBenchDots(fc);
-        const { tookAt, drawnAt } = await frame;
-        return { took: tookAt - t0, drawn: drawnAt - t0 };
+        setBench.current!(fc);
+        const t = await frame;
+        return {
+          handed: t.handedAt - t0,
+          took: t.tookAt - t0,
+          tiles: t.tilesAt - t0,
+          drawn: t.drawnAt - t0,
+          framesBetween: t.framesBetween,
+          tilesRebuilt: t.tilesRebuilt,
+        };
       },
     };
     return () => {
@@ -205,7 +257,6 @@ export function MapTestPage() {
     () => buildSosFC([{ id: 's1', from_player: 'wolf', geom: point(SAMPLE.sos), resolved: false, created_at: '' }]),
     [],
   );
-  const benchLayers = useMemo(() => dotsLayers(0), []);
 
   return (
     <View style={{ flex: 1, backgroundColor: '#000' }} testID="map-test-page">
@@ -232,7 +283,7 @@ export function MapTestPage() {
           sos={sos}
           dots={
             benchDots ? (
-              <MapSource id={SOURCE_IDS.dots} data={benchDots} layers={benchLayers} />
+              <BenchDots bind={bindBench} />
             ) : (
               <TeammateDots
                 livePositions={TEAMMATES}

@@ -1,5 +1,6 @@
 // The map view in the browser, over maplibre-gl. Sources and layers are added
-// once and then changed in place: new data goes through `setData`, new layer
+// once and then changed in place: new data goes as the change since what the
+// source holds (`updateData`, see sourceDiff) or whole (`setData`), new layer
 // definitions through the property setters, so a redraw never re-creates a layer.
 import 'maplibre-gl/dist/maplibre-gl.css';
 import * as maplibregl from 'maplibre-gl';
@@ -8,6 +9,7 @@ import { View } from 'react-native';
 
 import type { LngLat } from '../../backend/rows';
 import { sameLayerIds, styleChanges } from './layerDiff';
+import { sourceDiff } from './sourceDiff';
 import { type DataFrameTimes, exposeTestHook, type TestHookTarget } from './testHook';
 import type { LayerSpec, MapSourceProps, MapViewProps, SourceData } from './types';
 
@@ -16,6 +18,14 @@ const WORKER_URL = '/maplibre-gl-worker.mjs';
 /** A press held this long without moving is a long press. */
 const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP_PX = 8;
+/**
+ * How far (in pixels of a 512 px tile) each GeoJSON tile reaches past its
+ * edges: enough for the widest thing a layer draws around a point (the SOS
+ * halo, 22 px), and no more, so a moved feature re-tiles as few tiles as it
+ * can (maplibre-gl's default is 128). Labels are placed by their anchor and
+ * need none.
+ */
+const TILE_BUFFER_PX = 32;
 
 let workerSet = false;
 function ensureWorker() {
@@ -28,12 +38,17 @@ type GLLayer = Parameters<maplibregl.Map['addLayer']>[0];
 type LayoutName = Parameters<maplibregl.Map['setLayoutProperty']>[1];
 type PaintName = Parameters<maplibregl.Map['setPaintProperty']>[1];
 type GLData = Parameters<maplibregl.GeoJSONSource['setData']>[0];
+type GLDiff = Parameters<maplibregl.GeoJSONSource['updateData']>[0];
 
 const EMPTY: SourceData = { type: 'FeatureCollection', features: [] };
 
 interface Entry {
   data: SourceData;
   layers: readonly LayerSpec[];
+  /** What the map's source holds once its update in flight is in; null while it has no source. */
+  sent: SourceData | null;
+  /** An update is in flight; newer data waits for it and goes as one change. */
+  sending: boolean;
 }
 
 /** The sources a map holds, in the order they first mounted, and their layers on the map. */
@@ -44,7 +59,9 @@ class SourceRegistry implements TestHookTarget {
   ready = false;
   layersAdded = 0;
   /** What rode along onto a base style being swapped in (see swapStyle). */
-  private carried = new Map<string, Entry>();
+  private carried = new Map<string, { data: SourceData; layers: readonly LayerSpec[] }>();
+  /** Bumped when the map's sources are replaced, so an update in flight to an old one is forgotten. */
+  private epoch = 0;
   /** `performance.now()` when the map first finished loading and drew its first full frame. */
   loadedAt: number | null = null;
 
@@ -60,7 +77,9 @@ class SourceRegistry implements TestHookTarget {
 
   private addAll(id: string, e: Entry) {
     const map = this.map!;
-    map.addSource(id, { type: 'geojson', data: e.data as GLData });
+    map.addSource(id, { type: 'geojson', data: e.data as GLData, buffer: TILE_BUFFER_PX });
+    e.sent = e.data;
+    e.sending = false;
     const before = this.beforeId(id);
     for (const l of e.layers) {
       map.addLayer(l as GLLayer, before);
@@ -95,7 +114,7 @@ class SourceRegistry implements TestHookTarget {
       const c = carried.get(id);
       if (!map.getSource(id)) this.addAll(id, e);
       else if (c) {
-        if (c.data !== e.data) void (map.getSource(id) as maplibregl.GeoJSONSource).setData(e.data as GLData);
+        this.push(id, e);
         if (c.layers !== e.layers) this.replaceLayers(id, c.layers, e.layers);
       }
     }
@@ -108,11 +127,12 @@ class SourceRegistry implements TestHookTarget {
   unbind() {
     this.ready = false;
     this.map = null;
+    this.epoch++;
   }
 
   /** A new source, empty until its data and layers are set. */
   register(id: string) {
-    const e: Entry = { data: EMPTY, layers: [] };
+    const e: Entry = { data: EMPTY, layers: [], sent: null, sending: false };
     this.entries.set(id, e);
     if (this.ready) this.addAll(id, e);
   }
@@ -128,9 +148,31 @@ class SourceRegistry implements TestHookTarget {
     const e = this.entries.get(id);
     if (!e || e.data === data) return;
     e.data = data;
-    if (!this.ready) return;
+    this.push(id, e);
+  }
+
+  /**
+   * Hands the source its newest data: only what changed since what it holds
+   * when the features keep their ids and order (the worker then re-tiles only
+   * those, and only the tiles they touch), else the whole collection. One
+   * update at a time: data that comes meanwhile waits, and only the newest goes.
+   */
+  private push(id: string, e: Entry) {
+    if (!this.ready || e.sending || e.sent === null || e.sent === e.data) return;
     const src = this.map!.getSource(id) as maplibregl.GeoJSONSource | undefined;
-    void src?.setData(data as GLData);
+    if (!src) return;
+    const data = e.data;
+    const diff = sourceDiff(e.sent, data);
+    e.sent = data;
+    if (diff && diff.remove.length === 0 && diff.add.length === 0) return;
+    e.sending = true;
+    const epoch = this.epoch;
+    const done = diff ? src.updateData(diff as GLDiff) : src.setData(data as GLData);
+    void done.finally(() => {
+      if (epoch !== this.epoch || this.entries.get(id) !== e) return;
+      e.sending = false;
+      this.push(id, e);
+    });
   }
 
   setLayers(id: string, layers: readonly LayerSpec[]) {
@@ -185,9 +227,12 @@ class SourceRegistry implements TestHookTarget {
     const sources = { ...next.sources };
     const layers = [...next.layers];
     this.carried = new Map();
+    this.epoch++;
     for (const [id, e] of this.entries) {
       this.carried.set(id, { data: e.data, layers: e.layers });
-      sources[id] = { type: 'geojson', data: e.data as GLData };
+      e.sent = e.data;
+      e.sending = false;
+      sources[id] = { type: 'geojson', data: e.data as GLData, buffer: TILE_BUFFER_PX };
       layers.push(...(e.layers as GLLayer[] as maplibregl.LayerSpecification[]));
     }
     return { ...next, sources, layers };
@@ -221,20 +266,33 @@ class SourceRegistry implements TestHookTarget {
     const map = this.map;
     if (!map) return Promise.reject(new Error('map not shown'));
     return new Promise((resolve) => {
-      let tookAt = 0;
+      const t: Omit<DataFrameTimes, 'drawnAt'> = { handedAt: 0, tookAt: 0, tilesAt: 0, framesBetween: 0, tilesRebuilt: 0 };
+      const onLoading = (e: maplibregl.MapSourceDataEvent) => {
+        if (e.sourceId === id) t.handedAt ||= performance.now();
+      };
+      const onRender = () => {
+        if (t.handedAt) t.framesBetween++;
+      };
       // The worker took the new data ("content"), its tiles were rebuilt (a tile event
       // once the source is loaded again), and the next frame draws them.
       const onData = (e: maplibregl.MapSourceDataEvent) => {
         if (e.sourceId !== id) return;
-        if (!tookAt) {
-          if (e.sourceDataType === 'content') tookAt = performance.now();
+        if (!t.tookAt) {
+          if (e.sourceDataType === 'content') t.tookAt = performance.now();
           return;
         }
-        if (!e.tile || !e.isSourceLoaded) return;
+        if (!e.tile) return;
+        t.tilesRebuilt++;
+        if (!e.isSourceLoaded) return;
+        t.tilesAt = performance.now();
+        map.off('sourcedataloading', onLoading);
         map.off('sourcedata', onData);
-        map.once('render', () => resolve({ tookAt, drawnAt: performance.now() }));
+        map.off('render', onRender);
+        map.once('render', () => resolve({ ...t, drawnAt: performance.now() }));
       };
+      map.on('sourcedataloading', onLoading);
       map.on('sourcedata', onData);
+      map.on('render', onRender);
     });
   }
 

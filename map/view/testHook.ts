@@ -6,10 +6,18 @@ import type { LngLat } from '../../backend/rows';
 
 /** `performance.now()` times after a source was handed new data. */
 export interface DataFrameTimes {
+  /** The view handed the data (or its change) to the map. */
+  handedAt: number;
   /** The map's worker has taken the data. */
   tookAt: number;
+  /** The source's rebuilt tiles are all back from the worker. */
+  tilesAt: number;
   /** The first frame drawn with the source's rebuilt tiles. */
   drawnAt: number;
+  /** Frames drawn (with the old tiles) between the hand-over and the tiles' return. */
+  framesBetween: number;
+  /** Tiles of the source the worker rebuilt. */
+  tilesRebuilt: number;
 }
 
 export interface TestHookTarget {

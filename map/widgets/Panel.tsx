@@ -8,8 +8,12 @@ export const PANEL_BG = 'rgba(18,24,15,0.92)';
 /** Background of raised controls: framed pills, action buttons, the compass dial, menu items. */
 export const RAISED_BG = 'rgba(27,36,25,0.85)';
 
-export function Panel({ children, style }: { children?: React.ReactNode; style?: StyleProp<ViewStyle> }) {
-  return <View style={[styles.panel, style]}>{children}</View>;
+export function Panel({ children, style, testID }: { children?: React.ReactNode; style?: StyleProp<ViewStyle>; testID?: string }) {
+  return (
+    <View testID={testID} style={[styles.panel, style]}>
+      {children}
+    </View>
+  );
 }
 
 export function MicroLabel({ children, style }: { children?: React.ReactNode; style?: StyleProp<TextStyle> }) {

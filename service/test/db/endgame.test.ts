@@ -89,7 +89,7 @@ describe.each(ENGINES)('end_game on %s', (engine) => {
         { kind: 'ping', subject: g.red.player, team_id: g.redTeam, lat: 42.73, lng: 23.34, data: { kind: 'sniper' } },
         { kind: 'sos', subject: g.red.player, team_id: g.redTeam, lat: 42.75, lng: 23.35, data: {} },
         { kind: 'objective', subject: expect.any(String), team_id: g.redTeam, lat: 42.75, lng: 23.35,
-          data: { label: 'Alpha', type: 'flag', status: 'held' } },
+          data: { label: 'Alpha', type: 'flag', status: 'held', by: g.red.player } },
       ]);
       const tracks = await db.asUser(g.red.user,
         'select subject, team_id, lat, lng, status from public.replay_track where archive_id = $1 order by t', [archiveId]);
