@@ -16,14 +16,14 @@ import { functionExists, loadSchemaCache, type SchemaCache } from './db/schemaCa
 import { addressOf, createApp, keyMatches, requestUrl } from './http/app.ts';
 import { Limits, resolveLimits, type LimitSettings } from './http/limits.ts';
 import { lockDataFolder, type DataLock } from './dataLock.ts';
-import { ConcurrencyCounter } from './realtime/rateLimit.ts';
+import { ConcurrencyCounter, MemoryLimitStore } from './realtime/rateLimit.ts';
 import { jsonLogger } from './log.ts';
 import { archiveFiles, loadFieldMaps, type FieldMaps, type RefusedArchive } from './maps/fieldMaps.ts';
 import { Connection } from './realtime/connection.ts';
 import { startFeeds } from './realtime/feeds.ts';
 import { Hub } from './realtime/hub.ts';
 import { startRelayPool, type RelayPool } from './realtime/relayPool.ts';
-import { ShareBoard, SharedLimitStore } from './realtime/sharedLimits.ts';
+import { ShareBoard, SharedLimitStore, sharedFor } from './realtime/sharedLimits.ts';
 
 export interface ServiceOptions {
   host?: string;
@@ -129,7 +129,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   const board = relayWorkers > 1 ? new ShareBoard<(key: string, processes: number) => void>((tell, key, k) => tell(key, k)) : null;
   const tellMain = (key: string, k: number) => sharedStore?.setShare(key, k);
   const sharedStore = board ? new SharedLimitStore((key, using) => board.use(tellMain, key, using)) : null;
-  const limits = new Limits(limitSettings, sharedStore ?? undefined);
+  // Only broadcasts are counted in several processes; joins are counted here for every worker.
+  const limits = new Limits(limitSettings, sharedStore ? sharedFor(['broadcasts'], sharedStore, new MemoryLimitStore()) : undefined);
   const sessions = new Sessions(db);
   let cache: SchemaCache;
   let pool: RelayPool | null = null;

@@ -135,3 +135,16 @@ export class ShareBoard<P> {
     for (const [key, set] of this.users) if (set.has(process)) this.use(process, key, false);
   }
 }
+
+/**
+ * The main process's store: the named rules (those its workers also apply) in
+ * the shared store, every other one in a store of its own, which keeps its
+ * bound on how many keys it remembers.
+ */
+export function sharedFor(rules: readonly string[], shared: LimitStore, own: LimitStore): LimitStore {
+  const pick = (rule: string) => (rules.includes(rule) ? shared : own);
+  return {
+    take: (rule, spec, key, n, now) => pick(rule).take(rule, spec, key, n, now),
+    level: (rule, spec, key, now) => pick(rule).level(rule, spec, key, now),
+  };
+}
