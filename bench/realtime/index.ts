@@ -3,17 +3,30 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fork, type ChildProcess } from 'node:child_process';
-import type { BenchPlayer, WorkerInput } from './worker.ts';
-import { BENCH_KEY, buildWorld, cpuSeconds, percentile, startServiceChild } from './world.ts';
+import { setupDatabase } from '../../service/src/db/setup.ts';
+import { startThrowawayPostgres, type ThrowawayPostgres } from '../../service/test/support/postgres.ts';
+import { merge, newHistogram, quantile, total } from './histogram.ts';
+import { phoneFix, type BenchPlayer } from './phone.ts';
+import { cotEvent, measureWire } from './wire.ts';
+import { expect, spawnClients } from './clients.ts';
+import type { Mode, WorkerResult } from './worker.ts';
+import { BENCH_KEY, buildWorld, startServiceChild, treeCpuSeconds, treeRssMb, type ServiceChild } from './world.ts';
 
-// N players in G games, one fix per player per second through the real
-// protocol, against Mosquitto carrying the same fan-out over MQTT, alternating
-// rounds in one run. Usage: npx tsx bench/realtime/index.ts [players] [games] [seconds] [rounds]
+// Players in games of 12 per team plus a game master on "all", one fix per
+// player per second through the real protocol, against Mosquitto carrying the
+// same fan-out over MQTT, alternating in one run. With --mix the service also
+// takes what phones add (a stored position about every 5 s, a read of the
+// stored positions every 25 s), on the embedded database and on PostgreSQL.
+// Usage: npx tsx bench/realtime/index.ts [players=2000] [seconds=20] [rounds=2] [--mix] [--relay-workers=N]
 
-const [players = 2000, games = 80, seconds = 20, rounds = 2] = process.argv.slice(2).map(Number);
-const WORKERS = 4;
+const argv = process.argv.slice(2);
+const [players = 2000, seconds = 20, rounds = 2] = argv.filter((a) => !a.startsWith('--')).map(Number);
+const MIX = argv.includes('--mix');
+const relayWorkers = argv.find((a) => a.startsWith('--relay-workers='))?.split('=')[1];
+const PER_GAME = 25;
 const WARMUP_S = 4;
+// Client processes: enough that the clients never lag behind what they measure.
+const CLIENTS = Math.max(4, Math.ceil(players / 1000));
 const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
 
 function freePort(): Promise<number> {
@@ -42,85 +55,150 @@ async function startMosquitto(): Promise<{ port: number; pid: number; stop(): vo
   };
 }
 
-interface Result {
+interface Row {
+  engine: string;
+  system: string;
+  expected: number;
   delivered: number;
   p50: number;
   p99: number;
+  p999: number;
   cpu: number;
+  rss: number;
+  stored: number;
+  writes: WorkerResult['writes'];
+  reads: WorkerResult['reads'];
 }
 
-async function round(mode: 'kestrov' | 'mqtt', url: string, mqttPort: number, pid: number, world: BenchPlayer[]): Promise<Result> {
-  const slices: BenchPlayer[][] = Array.from({ length: WORKERS }, () => []);
-  world.forEach((p, i) => slices[i % WORKERS]!.push(p));
-  const workers = slices.map((s) => {
-    const input: WorkerInput = { mode, url, key: BENCH_KEY, mqttPort, players: s };
-    // Client processes of their own, so the clients never compete with the measured server's thread.
-    const w = fork(new URL('./worker.ts', import.meta.url).pathname, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    w.send({ type: 'init', input });
-    return w;
-  });
-  const wait = (w: ChildProcess, type: string) =>
-    new Promise<Record<string, unknown>>((resolve, reject) => {
-      const on = (m: Record<string, unknown>) => {
-        if (m.type === 'error') reject(new Error(String(m.message)));
-        else if (m.type === type) {
-          w.off('message', on);
-          resolve(m);
-        }
-      };
-      w.on('message', on);
-      w.on('error', reject);
-      w.on('exit', (code) => (code ? reject(new Error(`client process exited with ${code}`)) : undefined));
-    });
-  await Promise.all(workers.map((w) => wait(w, 'ready')));
-  const startAt = nowMs() + 200;
-  const measureFrom = startAt + WARMUP_S * 1000;
-  const measureTo = measureFrom + seconds * 1000;
-  const done = workers.map((w) => wait(w, 'done'));
-  for (const w of workers) w.send({ type: 'go', startAt, measureFrom, measureTo, stopAt: measureTo + 500 });
-  let cpu0 = 0;
-  setTimeout(() => (cpu0 = cpuSeconds(pid)), measureFrom - nowMs());
-  const cpu1 = await new Promise<number>((r) => setTimeout(() => r(cpuSeconds(pid)), measureTo - nowMs()));
-  const results = await Promise.all(done);
-
-  const lat = new Float64Array(results.flatMap((r) => r.latencies as number[])).sort();
-  const received = results.reduce((n, r) => n + (r.received as number), 0);
-  return { delivered: received / seconds, p50: percentile(lat, 0.5), p99: percentile(lat, 0.99), cpu: ((cpu1 - cpu0) / seconds) * 100 };
-}
-
-async function main(): Promise<void> {
-  const perGame = Math.round(players / games);
-  const svc = await startServiceChild({ KESTROV_BROADCASTS_PER_SECOND: '20' });
-  const mq = await startMosquitto();
+async function round(mode: Mode, engine: string, url: string, mqttPort: number, pid: number, world: BenchPlayer[], games: number): Promise<Row> {
+  const workers = spawnClients(mode, url, mqttPort, world, CLIENTS);
   try {
-    const t0 = Date.now();
-    const world = await buildWorld(svc.url, games, perGame);
-    const teamSize = (perGame - 1) / 2;
-    const expected = (world.length - games) * (teamSize - 1 + 1);
-    console.log(`${world.length} players in ${games} games (${teamSize} per team + a game master on "all"), set up in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-    console.log(`fan-out: every team player's fix reaches ${teamSize - 1} teammates and the game master; ≈${expected} deliveries/s expected`);
-    const rows: [string, Result][] = [];
-    for (let r = 0; r < rounds; r++) {
-      rows.push(['kestrov', await round('kestrov', svc.url, mq.port, svc.pid, world)]);
-      rows.push(['mosquitto', await round('mqtt', svc.url, mq.port, mq.pid, world)]);
+    await Promise.all(workers.map((w) => expect(w, 'ready', 120000)));
+    const startAt = nowMs() + 200;
+    const measureFrom = startAt + WARMUP_S * 1000;
+    const measureTo = measureFrom + seconds * 1000;
+    const done = workers.map((w) => expect(w, 'done', (WARMUP_S + seconds + 60) * 1000));
+    for (const w of workers) w.send({ type: 'go', startAt, measureFrom, measureTo, stopAt: measureTo + 500 });
+    let cpu0 = 0;
+    setTimeout(() => (cpu0 = treeCpuSeconds(pid)), measureFrom - nowMs());
+    const [cpu1, rss] = await new Promise<[number, number]>((r) => setTimeout(() => r([treeCpuSeconds(pid), treeRssMb(pid)]), measureTo - nowMs()));
+    const results = (await Promise.all(done)) as unknown as WorkerResult[];
+
+    const hist = newHistogram();
+    const writes = { started: 0, ok: 0, failed: 0, timedOut: 0, skippedInFlight: 0, hist: newHistogram() };
+    const reads = { started: 0, ok: 0, failed: 0, timedOut: 0, skippedInFlight: 0, hist: newHistogram() };
+    let received = 0;
+    let stored = 0;
+    for (const r of results) {
+      merge(hist, r.hist);
+      received += r.received;
+      stored += r.storedReceived;
+      for (const [into, from] of [[writes, r.writes], [reads, r.reads]] as const) {
+        into.started += from.started;
+        into.ok += from.ok;
+        into.failed += from.failed;
+        into.timedOut += from.timedOut;
+        into.skippedInFlight += from.skippedInFlight;
+        merge(into.hist, from.hist);
+      }
     }
-    console.log('\n| round | system | delivered msg/s | p50 ms | p99 ms | CPU % of one core |');
-    console.log('|---|---|---|---|---|---|');
-    rows.forEach(([name, r], i) =>
-      console.log(`| ${Math.floor(i / 2) + 1} | ${name} | ${r.delivered.toFixed(0)} | ${r.p50.toFixed(2)} | ${r.p99.toFixed(2)} | ${r.cpu.toFixed(0)} |`),
-    );
-    for (let i = 0; i < rows.length; i += 2) {
-      const k = rows[i]![1];
-      const m = rows[i + 1]![1];
-      console.log(`round ${i / 2 + 1}: delivered ratio kestrov/mosquitto = ${(k.delivered / m.delivered).toFixed(3)}, kestrov p99 ${k.p99.toFixed(2)} ms`);
-    }
+    return {
+      engine,
+      system: mode === 'mqtt' ? 'Mosquitto' : mode === 'mix' ? 'service, real mix' : 'service, relay alone',
+      expected: (world.length - games) * ((PER_GAME - 1) / 2),
+      delivered: received / seconds,
+      p50: quantile(hist, 0.5),
+      p99: quantile(hist, 0.99),
+      p999: quantile(hist, 0.999),
+      cpu: ((cpu1 - cpu0) / seconds) * 100,
+      rss,
+      stored: stored / seconds,
+      writes,
+      reads,
+    };
   } finally {
-    mq.stop();
-    await svc.stop();
+    for (const w of workers) if (w.exitCode === null) w.kill();
   }
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+interface Engine {
+  name: string;
+  svc: ServiceChild;
+  stop(): Promise<void>;
+}
+
+async function startEngine(name: 'PGlite' | 'PostgreSQL'): Promise<Engine> {
+  const extra: Record<string, string> = { KESTROV_BROADCASTS_PER_SECOND: '20' };
+  if (relayWorkers) extra.KESTROV_RELAY_WORKERS = relayWorkers;
+  if (name === 'PGlite') {
+    // The default set-up: the embedded database in a data folder.
+    const dir = mkdtempSync(join(tmpdir(), 'kestrov-bench-'));
+    const svc = await startServiceChild({ ...extra, KESTROV_DATA: dir });
+    return { name, svc, stop: async () => (await svc.stop(), rmSync(dir, { recursive: true, force: true })) };
+  }
+  const server: ThrowawayPostgres | null = await startThrowawayPostgres();
+  if (!server) throw new Error('PostgreSQL 15 is not installed');
+  await setupDatabase({ adminUrl: server.adminUrl, password: 'authenticator' });
+  const svc = await startServiceChild({ ...extra, DATABASE_URL: server.url });
+  return { name, svc, stop: async () => (await svc.stop(), await server.stop()) };
+}
+
+const f = (n: number, d = 2) => (Number.isFinite(n) ? n.toFixed(d) : '—');
+
+async function main(): Promise<void> {
+  const games = Math.max(1, Math.round(players / PER_GAME));
+  const mq = await startMosquitto();
+  const rows: Row[] = [];
+  try {
+    for (const engineName of MIX ? (['PGlite', 'PostgreSQL'] as const) : (['PGlite'] as const)) {
+      const engine = await startEngine(engineName);
+      try {
+        const t0 = Date.now();
+        const world = await buildWorld(engine.svc.url, games, PER_GAME);
+        console.log(`${engineName}: ${world.length} players in ${games} games (12 per team + a game master on "all"), set up in ${((Date.now() - t0) / 1000).toFixed(1)} s; ${CLIENTS} client processes`);
+        if (rows.length === 0) {
+          const wire = await measureWire(engine.svc.url, BENCH_KEY, world);
+          const cot = Buffer.byteLength(cotEvent(phoneFix(world[1]!)));
+          console.log(`\nwire: one "pos" is ${wire.phone} bytes from the phone and ${wire.delivered} bytes delivered (a CoT event of the same fix: ${cot} bytes; delivered/CoT ${f(wire.delivered / cot)})`);
+          console.log(`delivered frame: ${wire.text}`);
+          console.log(`by part: ${wire.parts.map(([k, n]) => `${k} ${n}`).join(', ')}\n`);
+        }
+        const modes: Mode[] = MIX ? ['relay', 'mix', 'mqtt'] : ['relay', 'mqtt'];
+        for (let r = 0; r < rounds; r++) {
+          for (const mode of modes) {
+            const row = await round(mode, engineName, engine.svc.url, mq.port, mode === 'mqtt' ? mq.pid : engine.svc.pid, world, games);
+            rows.push(row);
+            console.log(`${engineName} round ${r + 1} ${row.system}: ${f(row.delivered, 0)}/s delivered of ${row.expected}/s, p99 ${f(row.p99)} ms`);
+          }
+        }
+      } finally {
+        await engine.stop();
+      }
+    }
+  } finally {
+    mq.stop();
+  }
+  console.log('\n| database | system | delivered msg/s (of offered) | p50 ms | p99 ms | p99.9 ms | CPU % of one core | CPU µs per delivered | RSS MB |');
+  console.log('|---|---|---|---|---|---|---|---|---|');
+  for (const r of rows) {
+    const db = r.system === 'Mosquitto' ? '—' : r.engine;
+    console.log(`| ${db} | ${r.system} | ${f(r.delivered, 0)} (${f((100 * r.delivered) / r.expected, 1)} %) | ${f(r.p50)} | ${f(r.p99)} | ${f(r.p999)} | ${f(r.cpu, 0)} | ${f((r.cpu * 1e4) / r.delivered, 1)} | ${f(r.rss, 0)} |`);
+  }
+  const mixed = rows.filter((r) => r.writes.started > 0);
+  if (mixed.length) {
+    console.log('\n| database | stored writes started | stored | failed | timed out (4 s) | skipped in flight | write p50 ms | write p99 ms | snapshot reads | read p50 ms | read p99 ms | stored "pos" delivered/s |');
+    console.log('|---|---|---|---|---|---|---|---|---|---|---|---|');
+    for (const r of mixed) {
+      const w = r.writes;
+      console.log(`| ${r.engine} | ${w.started} | ${w.ok} | ${w.failed} | ${w.timedOut} | ${w.skippedInFlight} | ${f(quantile(w.hist, 0.5))} | ${f(quantile(w.hist, 0.99))} | ${total(r.reads.hist)} of ${r.reads.started} | ${f(quantile(r.reads.hist, 0.5))} | ${f(quantile(r.reads.hist, 0.99))} | ${f(r.stored, 0)} |`);
+    }
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  },
+);

@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BenchPlayer } from './worker.ts';
+import type { BenchPlayer } from './phone.ts';
 
 // Shared set-up of the service benchmarks: the service as its own process (so
 // its CPU can be read), and games full of signed-in players made through the API.
@@ -17,7 +17,8 @@ export interface ServiceChild {
 }
 
 export function startServiceChild(env: Record<string, string> = {}): Promise<ServiceChild> {
-  const args = env.DATABASE_URL ? [] : ['--memory'];
+  // A data folder or a PostgreSQL server when given, else a throwaway in-memory database.
+  const args = env.DATABASE_URL || env.KESTROV_DATA ? [] : ['--memory'];
   // BENCH_PROFILE=<folder> writes a CPU profile of the service there.
   const prof = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
   const child: ChildProcess = spawn(process.execPath, [...prof, '--import', 'tsx', join(ROOT, 'service', 'src', 'main.ts'), ...args], {
@@ -35,28 +36,78 @@ export function startServiceChild(env: Record<string, string> = {}): Promise<Ser
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  // Watched for the child's whole life: a stop after it already ended must not wait for an exit that never comes.
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  let ended = false;
+  void exited.then(() => (ended = true));
   return new Promise((resolve, reject) => {
     let out = '';
-    const early = (code: number | null) => reject(new Error(`service exited with ${code}`));
-    child.once('exit', early);
+    let started = false;
+    void exited.then((code) => reject(new Error(`service exited with ${code} before listening`)));
     child.stdout!.on('data', (d: Buffer) => {
+      // Read to the end so the child never blocks on a full pipe; only the start line matters.
+      if (started) return;
       out += d.toString();
       const m = /listening on (\S+)/.exec(out);
       if (m) {
-        // Only this listener goes: whoever waits for the child's exit later must still hear it.
-        child.off('exit', early);
+        started = true;
         resolve({
           url: m[1]!,
           pid: child.pid!,
-          stop: () =>
-            new Promise((r) => {
-              child.once('exit', () => r());
-              child.kill('SIGTERM');
-            }),
+          async stop() {
+            if (ended) return;
+            child.kill('SIGTERM');
+            const late = setTimeout(() => child.kill('SIGKILL'), 10000);
+            await exited;
+            clearTimeout(late);
+          },
         });
       }
     });
   });
+}
+
+/** The process and its descendants (a service may run helper processes). */
+export function processTree(pid: number): number[] {
+  const out = [pid];
+  for (let i = 0; i < out.length; i++) {
+    try {
+      for (const task of readdirSync(`/proc/${out[i]}/task`)) {
+        const kids = readFileSync(`/proc/${out[i]}/task/${task}/children`, 'utf8').trim();
+        if (kids) out.push(...kids.split(' ').map(Number));
+      }
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return out;
+}
+
+/** CPU seconds of a process and its descendants. */
+export function treeCpuSeconds(pid: number): number {
+  let s = 0;
+  for (const p of processTree(pid)) {
+    try {
+      s += cpuSeconds(p);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return s;
+}
+
+/** Resident memory of a process and its descendants, in MB. */
+export function treeRssMb(pid: number): number {
+  let kb = 0;
+  for (const p of processTree(pid)) {
+    try {
+      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/status`, 'utf8'));
+      if (m) kb += Number(m[1]);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return kb / 1024;
 }
 
 /** CPU seconds a process has used so far (user + system), from /proc. */

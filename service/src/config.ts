@@ -42,6 +42,13 @@ export function parsePort(text: string, setting: string): number {
   return n;
 }
 
+/** Relay worker processes: a whole number up to 64; 0 and 1 both keep the connections in the service's own process. */
+export function parseRelayWorkers(text: string, setting: string): number {
+  const n = /^\s*\d{1,2}\s*$/.test(text) ? Number(text) : NaN;
+  if (!(n <= 64)) throw new Error(`${setting} must be a number of relay worker processes from 0 to 64 (0 or 1: none), not ${JSON.stringify(text)}`);
+  return n;
+}
+
 export function defaultDataDir(): string {
   return process.env.KESTROV_DATA || join(REPO_ROOT, '.kestrov-data');
 }

@@ -1,4 +1,4 @@
-import { parsePort } from './config.ts';
+import { parsePort, parseRelayWorkers } from './config.ts';
 import { limitsFromEnv } from './http/limits.ts';
 import { warmGlyphs } from './maps/glyphs.ts';
 import { startService, type ServiceOptions } from './server.ts';
@@ -55,6 +55,7 @@ async function main(): Promise<void> {
       maxEmbeddedRows: intSetting(env, 'KESTROV_MAX_EMBEDDED_ROWS'),
       maxResultBytes: intSetting(env, 'KESTROV_MAX_RESULT_BYTES'),
     },
+    relayWorkers: env.KESTROV_RELAY_WORKERS ? parseRelayWorkers(env.KESTROV_RELAY_WORKERS, 'KESTROV_RELAY_WORKERS') : undefined,
     mapArchives: env.KESTROV_MAPS || undefined,
   };
   const svc = await startService(opts);

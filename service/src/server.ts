@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { createServer as createHttp, type Server } from 'node:http';
 import { createServer as createHttps } from 'node:https';
 import type { Socket } from 'node:net';
@@ -15,13 +16,15 @@ import { functionExists, loadSchemaCache, type SchemaCache } from './db/schemaCa
 import { addressOf, createApp, keyMatches, requestUrl } from './http/app.ts';
 import { Limits, resolveLimits, type LimitSettings } from './http/limits.ts';
 import { lockDataFolder, type DataLock } from './dataLock.ts';
-import { ConcurrencyCounter } from './realtime/rateLimit.ts';
+import { ConcurrencyCounter, MemoryLimitStore } from './realtime/rateLimit.ts';
 import { jsonLogger } from './log.ts';
 import { archiveFiles, loadFieldMaps, type FieldMaps, type RefusedArchive } from './maps/fieldMaps.ts';
 import { Connection } from './realtime/connection.ts';
 import { startFeeds } from './realtime/feeds.ts';
 import { Hub } from './realtime/hub.ts';
 import { RESULT_LIMIT_DEFAULTS, type ResultLimits } from './rest/handler.ts';
+import { startRelayPool, type RelayPool } from './realtime/relayPool.ts';
+import { ShareBoard, SharedLimitStore, sharedFor } from './realtime/sharedLimits.ts';
 
 export interface ServiceOptions {
   host?: string;
@@ -59,6 +62,23 @@ export interface ServiceOptions {
   wrapDatabase?: (db: Db) => Db;
   /** Tile archives to serve besides the data folder's maps/*.pmtiles (path-delimiter separated). */
   mapArchives?: string;
+  /**
+   * Processes that hold the websocket connections (default: defaultRelayWorkers);
+   * 0 or 1 keeps them in this process. With TLS they stay in this process.
+   */
+  relayWorkers?: number;
+}
+
+export const MAX_DEFAULT_RELAY_WORKERS = 4;
+
+/**
+ * One core is left to this process, which runs the database: a machine of two
+ * cores or fewer keeps the connections in this process (each worker also costs
+ * its own runtime's memory), a larger one gets a worker per further core, at most 4.
+ */
+export function defaultRelayWorkers(cores = availableParallelism()): number {
+  const n = Math.min(cores - 1, MAX_DEFAULT_RELAY_WORKERS);
+  return n >= 2 ? n : 1;
 }
 
 export interface RunningService {
@@ -107,6 +127,10 @@ async function openDatabase(opts: ServiceOptions, dataDir: string | null): Promi
 
 export async function startService(opts: ServiceOptions = {}): Promise<RunningService> {
   const log = jsonLogger(opts.log ?? false);
+  const askedWorkers = opts.relayWorkers ?? defaultRelayWorkers();
+  if (!Number.isInteger(askedWorkers) || askedWorkers < 0 || askedWorkers > 64) {
+    throw new Error(`relayWorkers must be a whole number from 0 to 64 (0 or 1: none), not ${String(opts.relayWorkers)}`);
+  }
   const dataDir = opts.memory && !opts.dataDir ? null : (opts.dataDir ?? defaultDataDir());
   // One process per data folder: two must never write one embedded database
   // (with PostgreSQL the folder holds only the keys, which are read once).
@@ -123,12 +147,22 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     lock?.release();
     throw e;
   }
-  const limits = new Limits(
-    resolveLimits({ ...(opts.broadcastsPerSecond ? { broadcastsPerSecond: opts.broadcastsPerSecond } : {}), ...opts.limits }),
-  );
+  const tls = Boolean(opts.tlsCert && opts.tlsKey);
+  // A TLS socket cannot move to another process once its handshake is done.
+  const relayWorkers = tls ? 1 : Math.max(1, askedWorkers);
+  const limitSettings = resolveLimits({ ...(opts.broadcastsPerSecond ? { broadcastsPerSecond: opts.broadcastsPerSecond } : {}), ...opts.limits });
+  // With relay workers, this process (HTTP) and each worker (sockets) hold their
+  // share of every user's limits, so a user's sockets and calls together get one rate.
+  const board = relayWorkers > 1 ? new ShareBoard<(key: string, processes: number) => void>((tell, key, k) => tell(key, k)) : null;
+  const tellMain = (key: string, k: number) => sharedStore?.setShare(key, k);
+  const sharedStore = board ? new SharedLimitStore((key, using) => board.use(tellMain, key, using)) : null;
+  // Only broadcasts are counted in several processes; joins are counted here for every worker.
+  const limits = new Limits(limitSettings, sharedStore ? sharedFor(['broadcasts'], sharedStore, new MemoryLimitStore()) : undefined);
   const sessions = new Sessions(db);
   let cache: SchemaCache;
-  const hub = new Hub();
+  let pool: RelayPool | null = null;
+  // With relay workers this process holds no channels: what it relays (the HTTP fallback) goes to them.
+  const hub = new Hub(relayWorkers > 1 ? (p) => pool?.forward(p) : null);
   let stopFeeds: (() => Promise<void>) | null = null;
   let server: Server;
   let maps: FieldMaps | null = null;
@@ -136,7 +170,17 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     maps = await loadFieldMaps(archiveFiles(dataDir, opts.mapArchives));
     for (const r of maps.refused) log('maps.refused', { file: r.file, message: r.message });
     cache = await loadSchemaCache(db);
-    stopFeeds = await startFeeds(db, hub, log);
+    if (relayWorkers > 1) {
+      pool = await startRelayPool(
+        relayWorkers,
+        db,
+        { board: board!, takeJoin: (userId) => limits.joins.take(userId) },
+        { jwtSecret, publishableKey, limits: limitSettings, tokenSweepMs: opts.tokenSweepMs ?? 2500, log: opts.log ?? false },
+        log,
+      );
+    } else {
+      stopFeeds = await startFeeds(db, hub, log);
+    }
     const app = createApp({
       db,
       cache: () => cache,
@@ -159,6 +203,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
         : createHttp(app);
   } catch (e) {
     if (stopFeeds) await stopFeeds();
+    if (pool) await pool.close();
     await maps?.close();
     await db.close();
     lock?.release();
@@ -170,6 +215,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   const perAddress = new ConcurrencyCounter(limits.settings.connectionsPerAddress);
   const stopSessionWatch = sessions.onEnded((ids) => {
     for (const c of connections) c.endSessions(ids);
+    pool?.endSessions(ids);
   });
   const sockets = new Set<Socket>();
   server.on('connection', (s: Socket) => {
@@ -200,6 +246,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
       if (counted) perAddress.release(address);
       counted = false;
     };
+    // A worker's socket is counted here until the worker says it closed (or the worker ends).
+    if (pool) return pool.accept(req, socket, head, vsnParam, release);
     socket.once('close', release);
     wss.handleUpgrade(req, socket, head, (ws) => {
       const c = new Connection(ws, vsnParam, hub, db, { jwtSecret, publishableKey, limits, sessions, log });
@@ -238,6 +286,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   const sweep = setInterval(() => {
     hub.sweepExpired(Math.floor(Date.now() / 1000));
     for (const c of connections) c.checkSessions();
+    sharedStore?.release(Date.now());
   }, opts.tokenSweepMs ?? 2500);
   sweep.unref();
 
@@ -263,6 +312,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
         if (tick) clearInterval(tick);
         clearInterval(sweep);
         for (const c of connections) c.close(1001, 'server shutting down');
+        const poolClosed = pool?.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeIdleConnections?.();
@@ -271,6 +321,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
           }, 2000).unref();
         });
         wss.close();
+        await poolClosed;
         while (ticking) await new Promise((r) => setTimeout(r, 10));
         if (stopFeeds) await stopFeeds();
         stopSessionWatch();

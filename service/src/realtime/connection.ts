@@ -2,7 +2,7 @@ import type { WebSocket } from 'ws';
 import { callerFromToken } from '../auth/caller.ts';
 import type { Claims } from '../auth/jwt.ts';
 import type { Sessions } from '../auth/sessions.ts';
-import type { Db } from '../db/driver.ts';
+import type { Queryable } from '../db/driver.ts';
 import { jsonDepthWithin } from '../http/body.ts';
 import type { Limits } from '../http/limits.ts';
 import { authorizeTopic, type Membership } from './access.ts';
@@ -10,6 +10,7 @@ import type { Hub, Peer, Sub } from './hub.ts';
 import { decodeBinary, decodeText, encode, FrameError, type Frame, type Vsn } from './serializer.ts';
 import { readTopic } from './topics.ts';
 import { encodeRelayedPosition, positionPrefix } from './relayPosition.ts';
+import { Outbox, type OutFrame } from './outbox.ts';
 
 export interface RealtimeSettings {
   jwtSecret: string;
@@ -17,6 +18,13 @@ export interface RealtimeSettings {
   /** Per-user limits (broadcasts, joins) shared by all of a user's sockets. */
   limits: Limits;
   sessions: Sessions;
+  /**
+   * Where joins are counted when not in `limits` (a relay worker asks the main
+   * process, so a user's joins on every worker draw on one bucket).
+   */
+  takeJoin?(userId: string): Promise<boolean>;
+  /** A position channel was joined: its user's broadcasts will be counted here. */
+  joined?(userId: string): void;
   log(event: string, fields?: Record<string, unknown>): void;
 }
 
@@ -35,6 +43,7 @@ export class Connection implements Peer {
   private readonly subs = new Map<string, Joined>();
   /** Joins waiting for their membership read, by topic. */
   private readonly joining = new Map<string, Frame>();
+  private readonly outbox: Outbox;
   private closed = false;
   /** When a dropped broadcast was last answered: refusals are told at most once a second. */
   private lastRefusal = 0;
@@ -44,10 +53,16 @@ export class Connection implements Peer {
     private readonly ws: WebSocket,
     readonly vsn: Vsn,
     private readonly hub: Hub,
-    private readonly db: Db,
+    private readonly db: Queryable,
     private readonly settings: RealtimeSettings,
   ) {
     this.backlogBytes = settings.limits.settings.backlogBytes;
+    // A fan-out goes on to the other receivers whatever happens to this one.
+    this.outbox = new Outbox(ws, (e) => {
+      this.settings.log('realtime.send_failed', { error: e instanceof Error ? e.message : String(e) });
+      this.dispose();
+      this.ws.terminate();
+    });
     ws.on('message', (data, isBinary) => {
       // One client's message never ends the process: a fault while handling it
       // closes that socket with a reason.
@@ -62,24 +77,18 @@ export class Connection implements Peer {
     ws.on('error', () => this.dispose());
   }
 
-  send(frame: string): void {
+  send(frame: OutFrame): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    // A listener that stopped reading is let go before its backlog grows past the
-    // limit; it cannot read a close frame either, so the socket is dropped.
-    if (this.ws.bufferedAmount + frame.length > this.backlogBytes) {
-      this.settings.log('realtime.backlog_exceeded', { bytes: this.ws.bufferedAmount });
+    // A listener that stopped reading is let go before its backlog (what the socket
+    // holds and what waits for this turn's write) grows past the limit; it cannot
+    // read a close frame either, so the socket is dropped.
+    if (this.ws.bufferedAmount + this.outbox.bytes + frame.length > this.backlogBytes) {
+      this.settings.log('realtime.backlog_exceeded', { bytes: this.ws.bufferedAmount + this.outbox.bytes });
       this.dispose();
       this.ws.terminate();
       return;
     }
-    // A fan-out goes on to the other receivers whatever happens to this one.
-    try {
-      this.ws.send(frame);
-    } catch (e) {
-      this.settings.log('realtime.send_failed', { error: e instanceof Error ? e.message : String(e) });
-      this.dispose();
-      this.ws.terminate();
-    }
+    this.outbox.push(frame);
   }
 
   private reply(f: Frame, status: 'ok' | 'error', response: Record<string, unknown>): void {
@@ -95,6 +104,7 @@ export class Connection implements Peer {
 
   /** Closes the socket (server shutdown or a broken frame). */
   close(code: number, reason: string): void {
+    this.outbox.flush();
     this.dispose();
     try {
       this.ws.close(code, reason.slice(0, 120));
@@ -274,12 +284,6 @@ export class Connection implements Peer {
       this.reply(f, 'error', { reason: e instanceof Error ? e.message : 'invalid access token' });
       return;
     }
-    const joins = this.settings.limits.joins;
-    if (!joins.take(userId)) {
-      this.reply(f, 'error', { reason: `too many channel joins: at most ${joins.spec.capacity} per minute` });
-      return;
-    }
-
     const read = readTopic(f.topic.replace(/^realtime:/, ''), config.postgres_changes ?? []);
     if (!read.ok) {
       this.reply(f, 'error', { reason: read.reason });
@@ -294,15 +298,22 @@ export class Connection implements Peer {
     // client no longer waits for this join, so it must not start delivering.
     this.joining.set(f.topic, f);
     let current = false;
-    let allowed: Awaited<ReturnType<typeof authorizeTopic>> | null;
+    let allowed: Awaited<ReturnType<typeof authorizeTopic>> | null = null;
+    const joins = this.settings.limits.joins;
+    let overLimit = false;
     try {
+      overLimit = !(await (this.settings.takeJoin ? this.settings.takeJoin(userId) : joins.take(userId)));
       // An ended session joins nothing, even while its token has not yet expired.
-      allowed = (await this.settings.sessions.live(claims.session_id)) ? await authorizeTopic(this.db, userId, ask) : null;
+      if (!overLimit) allowed = (await this.settings.sessions.live(claims.session_id)) ? await authorizeTopic(this.db, userId, ask) : null;
     } finally {
       current = this.joining.get(f.topic) === f;
       if (current) this.joining.delete(f.topic);
     }
     if (this.closed || !current) return;
+    if (overLimit) {
+      this.reply(f, 'error', { reason: `too many channel joins: at most ${joins.spec.capacity} per minute` });
+      return;
+    }
     if (!allowed) {
       this.reply(f, 'error', { reason: SESSION_ENDED });
       return;
@@ -336,6 +347,7 @@ export class Connection implements Peer {
     };
     this.subs.set(f.topic, sub);
     this.hub.add(sub);
+    if (pos) this.settings.joined?.(userId);
     this.reply(
       f,
       'ok',

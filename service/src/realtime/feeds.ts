@@ -7,6 +7,9 @@ import { parsePosTopic, topicRefusal } from './topics.ts';
 
 type Log = (event: string, fields?: Record<string, unknown>) => void;
 
+/** What the feeds need of the database: reads and notifications (a relay worker has only these). */
+export type FeedDb = Pick<Db, 'query' | 'listen'>;
+
 interface BroadcastNotice {
   topic: string;
   event: string;
@@ -23,7 +26,7 @@ function parse<T>(text: string, log: Log, channel: string): T | null {
 }
 
 /** Re-reads membership of everyone subscribed to a game; ends channels that no longer fit. */
-export async function recheckGame(db: Db, hub: Hub, gameId: string): Promise<void> {
+export async function recheckGame(db: FeedDb, hub: Hub, gameId: string): Promise<void> {
   const subs = hub.subsOfGame(gameId);
   const byUser = new Map<string, Awaited<ReturnType<typeof readMembership>>>();
   for (const s of subs) {
@@ -40,7 +43,7 @@ export async function recheckGame(db: Db, hub: Hub, gameId: string): Promise<voi
   }
 }
 
-export async function startFeeds(db: Db, hub: Hub, log: Log): Promise<() => Promise<void>> {
+export async function startFeeds(db: FeedDb, hub: Hub, log: Log): Promise<() => Promise<void>> {
   const rechecks = new Map<string, Promise<void>>();
   const recheck = (gameId: string) => {
     if (rechecks.has(gameId)) return;

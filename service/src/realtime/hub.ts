@@ -1,3 +1,4 @@
+import type { OutFrame } from './outbox.ts';
 import { encode, encodeBroadcast, type Vsn } from './serializer.ts';
 import { changeReaches, posTopic, type ChangeBinding } from './topics.ts';
 
@@ -6,7 +7,8 @@ import { changeReaches, posTopic, type ChangeBinding } from './topics.ts';
 
 export interface Peer {
   readonly vsn: Vsn;
-  send(frame: string): void;
+  /** Queues a text frame; a buffer may be shared with other receivers and is never changed. */
+  send(frame: OutFrame): void;
   /** Ends one of this peer's channels from the server side. */
   kick(sub: Sub, reason: string): void;
 }
@@ -46,10 +48,24 @@ export interface ChangeNotice {
   team_id: string | null;
 }
 
+/** A live position on its way to the subscribers that other relay workers hold. */
+export interface ForwardedPosition {
+  gameId: string;
+  teamId: string | null;
+  event: string;
+  payloadJson: string;
+}
+
 export class Hub {
   private readonly byPosTopic = new Map<string, Set<Sub>>();
   private readonly byGame = new Map<string, Set<Sub>>();
   private nextBindingId = 1;
+
+  /**
+   * @param forward where a live position also goes when other relay workers
+   *   hold subscribers (null when this hub holds every connection).
+   */
+  constructor(private readonly forward: ((p: ForwardedPosition) => void) | null = null) {}
 
   bindingId(): number {
     return this.nextBindingId++;
@@ -91,9 +107,16 @@ export class Hub {
 
   /**
    * A live position: to the sender's team topic (or "none") and the game's "all"
-   * topic. The payload is serialised once; each topic wraps it once per protocol.
+   * topic. The payload is serialised once; each topic wraps it once per protocol
+   * into one buffer that every receiver's socket writes as it is.
    */
   relayPosition(sender: Sub | null, gameId: string, teamId: string | null, event: string, payloadJson: string): number {
+    this.forward?.({ gameId, teamId, event, payloadJson });
+    return this.deliverPosition(sender, gameId, teamId, event, payloadJson);
+  }
+
+  /** A live position to this hub's own subscribers only (one that another relay worker forwarded). */
+  deliverPosition(sender: Sub | null, gameId: string, teamId: string | null, event: string, payloadJson: string): number {
     let delivered = 0;
     const team = this.byPosTopic.get(posTopic(gameId, teamId ?? 'none'));
     const all = this.byPosTopic.get(posTopic(gameId, 'all'));
@@ -109,13 +132,13 @@ export class Hub {
   }
 
   private deliver(set: Set<Sub>, sender: Sub | null, topic: string, event: string, payloadJson: string): number {
-    let v2: string | null = null;
-    let v1: string | null = null;
+    let v2: Buffer | null = null;
+    let v1: Buffer | null = null;
     let n = 0;
     for (const s of set) {
       if (sender && s.peer === sender.peer && !sender.self) continue;
-      if (s.peer.vsn === '2.0.0') s.peer.send((v2 ??= encodeBroadcast('2.0.0', topic, event, payloadJson)));
-      else s.peer.send((v1 ??= encodeBroadcast('1.0.0', topic, event, payloadJson)));
+      if (s.peer.vsn === '2.0.0') s.peer.send((v2 ??= Buffer.from(encodeBroadcast('2.0.0', topic, event, payloadJson))));
+      else s.peer.send((v1 ??= Buffer.from(encodeBroadcast('1.0.0', topic, event, payloadJson))));
       n++;
     }
     return n;

@@ -1,7 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parsePort, REPO_ROOT } from '../../src/config.ts';
+import { parsePort, parseRelayWorkers, REPO_ROOT } from '../../src/config.ts';
+import { defaultRelayWorkers } from '../../src/server.ts';
 
 describe('port settings', () => {
   it.each([
@@ -29,5 +30,33 @@ describe('port settings', () => {
       1,
       'kestrov service failed to start: KESTROV_PORT must be a port number from 0 (any free port) to 65535, not "eighty"',
     ]);
+  });
+});
+
+describe('relay worker settings', () => {
+  it.each([
+    ['0', 0],
+    ['1', 1],
+    [' 3 ', 3],
+    ['64', 64],
+  ])('%j is %d workers', (text, n) => {
+    expect(parseRelayWorkers(text, 'KESTROV_RELAY_WORKERS')).toBe(n);
+  });
+
+  it.each(['65', '-1', '2.5', 'four', '', '0x2'])('%j is refused with a sentence naming the setting', (text) => {
+    expect(() => parseRelayWorkers(text, 'KESTROV_RELAY_WORKERS')).toThrow(
+      `KESTROV_RELAY_WORKERS must be a number of relay worker processes from 0 to 64 (0 or 1: none), not ${JSON.stringify(text)}`,
+    );
+  });
+
+  it.each([
+    [1, 1],
+    [2, 1],
+    [3, 2],
+    [4, 3],
+    [5, 4],
+    [64, 4],
+  ])('by default a machine of %i cores gets %i (1: in the service\'s own process)', (cores, n) => {
+    expect(defaultRelayWorkers(cores)).toBe(n);
   });
 });

@@ -111,5 +111,6 @@ describe('npm start', () => {
     expect(gone).toBe(true);
     await sleep(100);
     await expect(health({ url })).rejects.toThrow();
-  }, 30000);
+    // npm, the build check and a fresh service: well over 30 s on a machine busy with other suites.
+  }, 90000);
 });

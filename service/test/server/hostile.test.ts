@@ -336,12 +336,16 @@ const CASES: Case[] = [
   }],
 ];
 
-describe.each(ENGINES)('hostile clients on %s', (engine) => {
+// In the service's own process and over three relay worker processes, where
+// consecutive sockets land on different processes and must still count as one user.
+const MODES = ENGINES.flatMap((e) => [[e, 1], [e, 3]] as const);
+
+describe.each(MODES)('hostile clients on %s, %i relay process(es)', (engine, relayWorkers) => {
   let t: TestService;
   let s: Scenario;
   const codes: Record<string, string> = {};
   beforeAll(async () => {
-    t = await startTestService(engine, { limits: { signupsPerMinute: 1000 } });
+    t = await startTestService(engine, { relayWorkers, limits: { signupsPerMinute: 1000 } });
     s = await scenario(t);
     const r = await s.gm.client.from('join_codes').select('code, team:teams(name)').eq('game_id', s.gameId);
     for (const c of r.data as unknown as { code: string; team: { name: string } | null }[]) codes[c.team?.name ?? 'organizer'] = c.code;
@@ -356,13 +360,13 @@ describe.each(ENGINES)('hostile clients on %s', (engine) => {
   });
 });
 
-describe.each(ENGINES)('a listener that stops reading, on %s', (engine) => {
+describe.each(MODES)('a listener that stops reading, on %s, %i relay process(es)', (engine, relayWorkers) => {
   let t: TestService;
   let s: Scenario;
   const BACKLOG = 1024 * 1024;
   beforeAll(async () => {
     // A rate no player reaches, so that one sender can outrun a stalled reader.
-    t = await startTestService(engine, { limits: { broadcastsPerSecond: 1_000_000, backlogBytes: BACKLOG } });
+    t = await startTestService(engine, { relayWorkers, limits: { broadcastsPerSecond: 1_000_000, backlogBytes: BACKLOG } });
     s = await scenario(t);
   });
   afterAll(async () => closeAll(t, [s?.gm, s?.b1, s?.b2]));
@@ -431,11 +435,12 @@ const LIMITS: LimitCase[] = [
   }, 'too many channel joins: at most 3 per minute'],
 ];
 
-describe.each(ENGINES)('per-user and per-address limits on %s', (engine) => {
+describe.each(MODES)('per-user and per-address limits on %s, %i relay process(es)', (engine, relayWorkers) => {
   let t: TestService;
   let s: Scenario;
   beforeAll(async () => {
     t = await startTestService(engine, {
+      relayWorkers,
       limits: { gamesPerMinute: 2, pingsPerMinute: 3, sosPerMinute: 4, ordersPerMinute: 2, channelJoinsPerMinute: 3, signupsPerMinute: 9, connectionsPerAddress: 6 },
     });
     s = await scenario(t);

@@ -1,0 +1,4 @@
+import { realtimeSuite } from './realtimeSuite.ts';
+
+// Three workers: consecutive connections land on different processes.
+realtimeSuite(3);
