@@ -347,7 +347,8 @@ async function main() {
               if (!prev || f.child !== prev.child) walk(f.child);
             }
           };
-          window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+          // Only when profiling: the walk costs time at every commit.
+          if (${!!process.env.BENCH_PROFILE}) window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
             supportsFiber: true, renderers: new Map(), inject: () => 1, checkDCE() {}, onCommitFiberUnmount() {}, onPostCommitFiberRoot() {},
             onCommitFiberRoot: (_id, root) => walk(root.current.child),
           };
