@@ -290,12 +290,14 @@ export function MapScreen({ route, navigation }: Props) {
   }, [navigation]);
 
   // Actions
+  // The mutation's result is a new object at every render; its `mutate` is stable, so the HUD keeps this.
+  const startGame = start.mutate;
   const onStart = useCallback(() => {
     if (!canManage) return;
     confirmAction(t('map.startTitle'), undefined, t('common.cancel'), t('game.startGame'), () =>
-      start.mutate(undefined, { onError: (e) => alertFailure(t('common.error'), e) }),
+      startGame(undefined, { onError: (e) => alertFailure(t('common.error'), e) }),
     );
-  }, [canManage, start, t]);
+  }, [canManage, startGame, t]);
 
   const resolve = useCallback(
     (sos: SosRow) =>

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { memo } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { PLACE_NAME_MAX } from './placement';
@@ -8,7 +8,7 @@ import { useT } from '../i18n/I18nProvider';
 import { colors, radius } from '../theme/palettes';
 
 /** Asks for the name of a tapped point; an empty name is fine. */
-export function NamePointDialog({ placement }: { placement: Placement }) {
+export const NamePointDialog = memo(function NamePointDialog({ placement }: { placement: Placement }) {
   const t = useT();
   const { namePlace, setNamePlace, placeName, setPlaceName, confirmPlace } = placement;
   const close = () => setNamePlace(null);
@@ -43,7 +43,7 @@ export function NamePointDialog({ placement }: { placement: Placement }) {
       </View>
     </Modal>
   );
-}
+});
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.55)', alignItems: 'center', justifyContent: 'center', padding: 24 },

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { memo } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { PING_CATEGORY_COLOR, PING_DIRECT, PING_INFO, pingCategory } from './rules';
@@ -14,7 +14,7 @@ export interface PingWheelProps {
 }
 
 /** The kinds of ping a long press offers; the caller sends the chosen one and closes the wheel. */
-export function PingWheel({ open, canDirect, onSelect, onClose }: PingWheelProps) {
+export const PingWheel = memo(function PingWheel({ open, canDirect, onSelect, onClose }: PingWheelProps) {
   const t = useT();
   if (!open) return null;
   const kinds: readonly PingKind[] = canDirect ? [...PING_INFO, ...PING_DIRECT] : PING_INFO;
@@ -49,7 +49,7 @@ export function PingWheel({ open, canDirect, onSelect, onClose }: PingWheelProps
       </Pressable>
     </Modal>
   );
-}
+});
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: '#000A', alignItems: 'center', justifyContent: 'center', padding: 16 },

@@ -1,5 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
-import React, { useRef, useState } from 'react';
+import React, { memo, useRef, useState } from 'react';
 import { Animated, Easing, Modal, Pressable, StyleSheet, Text } from 'react-native';
 
 import { useT } from '../i18n/I18nProvider';
@@ -19,7 +19,7 @@ export interface SosMenuProps {
 }
 
 /** The emergency call: sent only after a full hold, or the own call offered for cancelling. */
-export function SosMenu({ open, hasActive, onConfirm, onCancel, onClose, rotateDeg = 0 }: SosMenuProps) {
+export const SosMenu = memo(function SosMenu({ open, hasActive, onConfirm, onCancel, onClose, rotateDeg = 0 }: SosMenuProps) {
   const t = useT();
   const [progress] = useState(() => new Animated.Value(0));
   const run = useRef<Animated.CompositeAnimation | null>(null);
@@ -93,7 +93,7 @@ export function SosMenu({ open, hasActive, onConfirm, onCancel, onClose, rotateD
       </Pressable>
     </Modal>
   );
-}
+});
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: '#000B', alignItems: 'center', justifyContent: 'center', padding: 16 },

@@ -15,7 +15,8 @@
  *
  * Run: npx tsx bench/map/screen.ts [players=300] [seconds=10] [rounds=3]
  */
-import { rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 
 import Serializer from '@supabase/realtime-js/dist/main/lib/serializer.js';
 import WebSocket from 'ws';
@@ -156,22 +157,126 @@ function walk(walkers: Walker[], senders: Awaited<ReturnType<typeof connect>>[])
   return () => timers.forEach((stop) => stop());
 }
 
-/** BENCH_PROFILE=1: the functions with the most own time over 5 s, to see where a frame goes. */
-async function profileTop(cdp: { send(m: string, p?: object): Promise<unknown> }) {
+type CallFrame = { functionName: string; url: string; lineNumber: number };
+type ProfileNode = { id: number; callFrame: CallFrame; children?: number[] };
+
+/**
+ * The module each line of the development bundle belongs to: each module ends
+ * on a line of its own with its path (`},id,[deps],"path");`).
+ */
+function bundleModules(webRoot: string): Map<string, string[]> {
+  const dir = join(webRoot, '_expo', 'static', 'js', 'web');
+  const out = new Map<string, string[]>();
+  for (const file of readdirSync(dir).filter((f) => f.endsWith('.js'))) {
+    const lines = readFileSync(join(dir, file), 'utf8').split('\n');
+    const owner: string[] = new Array(lines.length).fill('(bundle)');
+    let from = 0;
+    lines.forEach((line, i) => {
+      const m = /\},\d+,\[[\d,]*\],"([^"]+)"\);?\s*$/.exec(line);
+      if (!m) return;
+      for (let j = from; j <= i; j++) owner[j] = m[1];
+      from = i + 1;
+    });
+    out.set(file, owner);
+  }
+  return out;
+}
+
+/** What a module counts as in the breakdown: ours, or the package it comes from. */
+function packageOf(path: string): string {
+  const m = /^(?:\\u0000shim:)?node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(path);
+  if (!m) return path.startsWith('(') ? path : 'app (ours)';
+  return m[1] === 'react' || m[1] === 'react-dom' || m[1] === 'scheduler' ? 'react, react-dom' : m[1];
+}
+
+/**
+ * BENCH_PROFILE=1: 5 s of the page thread's CPU profile. Own time by package
+ * (our modules against maplibre-gl, React and the browser's own work outside
+ * JavaScript), the same time charged to the nearest of our functions on the
+ * stack (what our code causes in the libraries it calls), and the top functions.
+ */
+async function profileTop(cdp: { send(m: string, p?: object): Promise<unknown> }, modules: Map<string, string[]>) {
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.start');
   await new Promise((r) => setTimeout(r, 5000));
   const { profile } = (await cdp.send('Profiler.stop')) as {
-    profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples: number[]; timeDeltas: number[] };
+    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
   };
   const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const moduleOf = (f: CallFrame): string => {
+    if (!f.url) return f.functionName.startsWith('(') ? f.functionName : '(browser API called from JS)';
+    return modules.get(f.url.split('/').pop()!)?.[f.lineNumber] ?? f.url.split('/').pop()!;
+  };
   const self = new Map<string, number>();
+  const byPackage = new Map<string, number>();
+  const byOurCaller = new Map<string, number>();
+  let total = 0;
   profile.samples.forEach((id, i) => {
+    const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    total += ms;
     const f = byNode.get(id)!.callFrame;
-    const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
-    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+    const mod = moduleOf(f);
+    const key = `${f.functionName || '(anon)'} ${mod}:${f.lineNumber}`;
+    self.set(key, (self.get(key) ?? 0) + ms);
+    const pkg = packageOf(mod);
+    byPackage.set(pkg, (byPackage.get(pkg) ?? 0) + ms);
+    if (pkg.startsWith('(') && !pkg.startsWith('(browser')) return;
+    let caller = 'no function of ours on the stack';
+    for (let n: number | undefined = id; n !== undefined; n = parent.get(n)) {
+      const m = moduleOf(byNode.get(n)!.callFrame);
+      if (packageOf(m) === 'app (ours)') {
+        caller = m;
+        break;
+      }
+    }
+    byOurCaller.set(caller, (byOurCaller.get(caller) ?? 0) + ms);
   });
-  for (const [k, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`    ${ms.toFixed(0).padStart(6)} ms  ${k}`);
+  const table = (title: string, m: Map<string, number>, n: number) => {
+    console.log(`    ${title}`);
+    for (const [k, ms] of [...m].sort((a, b) => b[1] - a[1]).slice(0, n)) {
+      console.log(`      ${ms.toFixed(0).padStart(6)} ms ${((100 * ms) / total).toFixed(1).padStart(5)} %  ${k}`);
+    }
+  };
+  console.log(`    profile of ${(total / 1000).toFixed(1)} s of the page thread`);
+  table('own time by package ("(program)": the browser\'s own work outside JavaScript)', byPackage, 12);
+  table('JavaScript time charged to the nearest of our modules on the stack', byOurCaller, 12);
+  table('functions with the most own time', self, 20);
+}
+
+type TraceEvent = { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { name?: string } };
+
+/**
+ * BENCH_PROFILE=1: 3 s of Chromium's own trace of the page thread, as self time
+ * by trace event (the work outside JavaScript the CPU profile lumps together).
+ */
+async function traceTop(cdp: { send(m: string, p?: object): Promise<unknown>; on(e: string, f: (p: never) => void): void }) {
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (p: { value: TraceEvent[] }) => events.push(...p.value));
+  const done = new Promise<void>((r) => cdp.on('Tracing.tracingComplete', () => r()));
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,toplevel,gpu,cc,viz,blink', transferMode: 'ReportEvents' });
+  await new Promise((r) => setTimeout(r, 3000));
+  await cdp.send('Tracing.end');
+  await done;
+  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (!main) return;
+  const spans = events
+    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const self = new Map<string, number>();
+  const stack: { end: number; name: string }[] = [];
+  let total = 0;
+  for (const e of spans) {
+    while (stack.length && stack[stack.length - 1].end <= e.ts) stack.pop();
+    const parent = stack[stack.length - 1];
+    if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - e.dur! / 1000);
+    else total += e.dur! / 1000;
+    self.set(e.name, (self.get(e.name) ?? 0) + e.dur! / 1000);
+    stack.push({ end: e.ts + e.dur!, name: e.name });
+  }
+  console.log(`    trace of 3 s: the page thread busy ${(total / 30).toFixed(1)} %; self time by event`);
+  for (const [k, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 14)) console.log(`      ${ms.toFixed(0).padStart(6)} ms  ${k}`);
 }
 
 const pct = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
@@ -181,6 +286,7 @@ const f1 = (x: number) => x.toFixed(1);
 async function main() {
   console.log('building the development web app…');
   const webRoot = buildDevWeb();
+  const modules = bundleModules(webRoot);
   // Every simulated player signs up and connects from this one address.
   const service = await startService(webRoot, {
     env: { KESTROV_SIGNUPS_PER_MINUTE: '1000000', KESTROV_CONNECTIONS_PER_ADDRESS: '1000000', KESTROV_CHANNEL_JOINS_PER_MINUTE: '1000000' },
@@ -206,12 +312,49 @@ async function main() {
       { name: `${PLAYERS} players moving`, gm: busyGm, game: busyGame, dots: PLAYERS },
       { name: 'base map only', gm: emptyGm, game: emptyGame, dots: 0 },
     ];
-    const results = new Map(cases.map((c) => [c.name, { frames: [] as number[], busy: [] as number[], dots: [] as number[] }]));
+    const results = new Map(cases.map((c) => [c.name, { frames: [] as number[], busy: [] as number[], dots: [] as number[], drawn: [] as number[], posts: [] as number[] }]));
     for (let round = 0; round < ROUNDS; round++) {
       for (const c of cases) {
         const context = await browser.newContext({ viewport: { width: 412, height: 860 }, geolocation: { latitude: FIELD.lat, longitude: FIELD.lng }, permissions: ['geolocation'] });
         await seedContext(context, c.gm, c.game);
         const page = await context.newPage();
+        // Counts of the map's drawn frames (it clears its colour once per frame) and of the messages the page posts to workers.
+        await page.addInitScript(`(() => {
+          const n = (window.__benchCounts = { frames: 0, toWorker: 0 });
+          for (const C of [window.WebGLRenderingContext, window.WebGL2RenderingContext]) {
+            const clear = C.prototype.clear;
+            C.prototype.clear = function (mask) { if (mask & 0x4000) n.frames++; return clear.call(this, mask); };
+          }
+          // Components React rendered, by name, counted the way its developer tools tell a render from a bail-out.
+          const renders = (window.__benchRenders = {});
+          // The development bundle registers each component's own name for hot reloading; the bundle's names are minified.
+          const names = new Map();
+          let refresh;
+          Object.defineProperty(window, '__ReactRefresh', {
+            configurable: true,
+            get: () => refresh,
+            set(r) {
+              const register = r.register;
+              refresh = { ...r, register(type, id) { names.set(type, id.split(' ').pop()); return register(type, id); } };
+            },
+          });
+          const nameOf = (t) => t && (names.get(t) || (t.type && names.get(t.type)) || (t.render && names.get(t.render)) || t.displayName || t.name);
+          const walk = (f) => {
+            for (; f; f = f.sibling) {
+              const prev = f.alternate;
+              const name = typeof f.type === 'string' ? null : nameOf(f.type);
+              if (name && (!prev || prev.memoizedProps !== f.memoizedProps || prev.memoizedState !== f.memoizedState)) renders[name] = (renders[name] || 0) + 1;
+              if (!prev || f.child !== prev.child) walk(f.child);
+            }
+          };
+          // Only when profiling: the walk costs time at every commit.
+          if (${!!process.env.BENCH_PROFILE}) window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+            supportsFiber: true, renderers: new Map(), inject: () => 1, checkDCE() {}, onCommitFiberUnmount() {}, onPostCommitFiberRoot() {},
+            onCommitFiberRoot: (_id, root) => walk(root.current.child),
+          };
+          const post = Worker.prototype.postMessage;
+          Worker.prototype.postMessage = function (...a) { n.toWorker++; return post.apply(this, a); };
+        })()`);
         await openMapScreen(page, service.url);
         await page.waitForTimeout(4000);
         const cdp = await context.newCDPSession(page);
@@ -220,7 +363,10 @@ async function main() {
           const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
           return metrics.find((m) => m.name === 'TaskDuration')!.value;
         };
+        const counts = () => page.evaluate('({ ...window.__benchCounts })') as Promise<{ frames: number; toWorker: number }>;
         const before = await task();
+        const c0 = await counts();
+        await page.evaluate('for (const k in window.__benchRenders) delete window.__benchRenders[k]');
         const t0 = Date.now();
         // A plain script: the bundler's helpers do not exist inside the page.
         const frames = (await page.evaluate(`new Promise((resolve) => {
@@ -235,7 +381,17 @@ async function main() {
           });
         })`)) as number[];
         const busy = ((await task()) - before) / ((Date.now() - t0) / 1000);
-        if (process.env.BENCH_PROFILE && c.dots) await profileTop(cdp);
+        const c1 = await counts();
+        if (process.env.BENCH_PROFILE) {
+          const renders = (await page.evaluate('({ ...window.__benchRenders })')) as Record<string, number>;
+          const top = Object.entries(renders).sort((a, b) => b[1] - a[1]).slice(0, 25);
+          console.log(`    renders per s: ${top.map(([k, v]) => `${k} ${(v / ((Date.now() - t0) / 1000)).toFixed(1)}`).join(', ')}`);
+        }
+        const perS = (k: 'frames' | 'toWorker') => (c1[k] - c0[k]) / ((Date.now() - t0) / 1000);
+        if (process.env.BENCH_PROFILE && c.dots) {
+          await profileTop(cdp, modules);
+          await traceTop(cdp);
+        }
         const shown = await page.evaluate(
           async () =>
             ((await (window as unknown as { __kestrovMap: { sourceData(): Promise<Record<string, { features: unknown[] }>> } }).__kestrovMap.sourceData())
@@ -245,17 +401,19 @@ async function main() {
         r.frames.push(...frames);
         r.busy.push(busy * 100);
         r.dots.push(shown);
+        r.drawn.push(perS('frames'));
+        r.posts.push(perS('toWorker'));
         await context.close();
-        console.log(`  round ${round + 1}, ${c.name}: ${frames.length} frames, p95 ${f1(pct(frames, 0.95))} ms, main thread ${f1(busy * 100)} %, ${shown} dots`);
+        console.log(`  round ${round + 1}, ${c.name}: ${frames.length} frames, p95 ${f1(pct(frames, 0.95))} ms, main thread ${f1(busy * 100)} %, map frames drawn ${f1(perS('frames'))}/s, messages to workers ${f1(perS('toWorker'))}/s, ${shown} dots`);
       }
     }
 
     console.log(`\nthe map screen in Chromium: ${ROUNDS} windows of ${SECONDS} s per case, alternating`);
-    console.log('case                          frame p50 ms  frame p95 ms  main thread %/s (median)  dots shown');
+    console.log('case                          frame p50 ms  frame p95 ms  main thread %/s (median)  map frames/s  to workers/s  dots shown');
     for (const c of cases) {
       const r = results.get(c.name)!;
       console.log(
-        `  ${c.name.padEnd(28)}${f1(median(r.frames)).padStart(12)}${f1(pct(r.frames, 0.95)).padStart(14)}${f1(median(r.busy)).padStart(26)}${String(Math.min(...r.dots)).padStart(12)}`,
+        `  ${c.name.padEnd(28)}${f1(median(r.frames)).padStart(12)}${f1(pct(r.frames, 0.95)).padStart(14)}${f1(median(r.busy)).padStart(26)}${f1(median(r.drawn)).padStart(14)}${f1(median(r.posts)).padStart(14)}${String(Math.min(...r.dots)).padStart(12)}`,
       );
     }
     const [busy, base] = cases.map((c) => results.get(c.name)!);

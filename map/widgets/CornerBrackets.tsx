@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 export interface CornerBracketsProps {
@@ -15,7 +15,7 @@ const CORNERS = [
 ] as const;
 
 /** Four thin L marks framing the parent like a sight; every touch goes through. */
-export function CornerBrackets({ color = 'rgba(111,191,59,0.5)', size = 16, inset = 12 }: CornerBracketsProps) {
+export const CornerBrackets = memo(function CornerBrackets({ color = 'rgba(111,191,59,0.5)', size = 16, inset = 12 }: CornerBracketsProps) {
   return (
     <View testID="corner-brackets" pointerEvents="none" style={StyleSheet.absoluteFill}>
       {CORNERS.map(({ key, v, h }) => (
@@ -36,4 +36,4 @@ export function CornerBrackets({ color = 'rgba(111,191,59,0.5)', size = 16, inse
       ))}
     </View>
   );
-}
+});
