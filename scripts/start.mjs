@@ -41,14 +41,16 @@ function publishableKey() {
 
 const SOURCES = ['core', 'app', 'backend', 'i18n', 'theme', 'position', 'map', 'screens', 'archive', 'assets', 'platform', 'public', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js', 'tsconfig.json', '.env'];
 
+const BUILD_COPIES = new Set(['maplibre-gl-worker.mjs', 'zxing_reader.wasm']);
+
 function newestMtime(path) {
   if (!existsSync(path)) return 0;
   const st = statSync(path);
   if (!st.isDirectory()) return st.mtimeMs;
   let newest = st.mtimeMs;
   for (const entry of readdirSync(path)) {
-    // The build copies the map worker into public/ itself; it is not a source.
-    if (entry === 'node_modules' || entry.startsWith('.') || entry === 'maplibre-gl-worker.mjs') continue;
+    // The build copies these into public/ itself; they are not sources.
+    if (entry === 'node_modules' || entry.startsWith('.') || BUILD_COPIES.has(entry)) continue;
     newest = Math.max(newest, newestMtime(join(path, entry)));
   }
   return newest;
