@@ -14,6 +14,7 @@ import type { CommandRow, GameRow, LngLat, PlayerRow, SosRow, TeamScoreRow } fro
 import { useT } from '../i18n/I18nProvider';
 import type { SharingMode } from '../position/constants';
 import { LIVE_MAX_MS, LIVE_MIN_MS } from '../position/constants';
+import { liveRateSeconds } from '../position/liveRateCore';
 import { colors, mono } from '../theme/palettes';
 import { Slider } from '../theme/ui/Slider';
 
@@ -92,18 +93,9 @@ export const MapHud = memo(function MapHud(p: MapHudProps) {
             <HudPills {...p.pills} onRatePress={p.onRatePress} />
             {p.rateOpen ? (
               <View style={styles.rateRow}>
-                <Text testID="rate-draft" style={styles.rateText}>{`${Math.max(1, Math.round(p.draft / 1000))}s`}</Text>
+                <Text testID="rate-draft" style={styles.rateText}>{liveRateSeconds(p.draft)}</Text>
                 <View style={styles.flex}>
-                  <Slider
-                    testID="rate-slider"
-                    value={p.draft}
-                    min={LIVE_MIN_MS}
-                    max={LIVE_MAX_MS}
-                    onChange={p.setDraft}
-                    onCommit={p.commit}
-                    color={colors.accent}
-                    trackColor={colors.border}
-                  />
+                  <RateSlider p={p} />
                 </View>
               </View>
             ) : null}
@@ -189,6 +181,24 @@ export const MapHud = memo(function MapHud(p: MapHudProps) {
     </>
   );
 });
+
+/** The live-rate slider of the rate row and of the sideways rate panel. */
+function RateSlider({ p, vertical, invert }: { p: Pick<MapHudProps, 'draft' | 'setDraft' | 'commit'>; vertical?: boolean; invert?: boolean }) {
+  return (
+    <Slider
+      testID="rate-slider"
+      vertical={vertical}
+      invert={invert}
+      value={p.draft}
+      min={LIVE_MIN_MS}
+      max={LIVE_MAX_MS}
+      onChange={p.setDraft}
+      onCommit={p.commit}
+      color={colors.accent}
+      trackColor={colors.border}
+    />
+  );
+}
 
 function SosBanner(p: MapHudProps & { iconTurn: object | null }) {
   const t = useT();
@@ -284,20 +294,9 @@ function SidewaysStrip(p: MapHudProps & { lobby: boolean; clockStart: string | n
           testID="rate-panel"
           style={[styles.ratePanel, right ? { right: 48, top: p.insets.top + 140 } : { left: 48, top: p.insets.top + 76 }]}
         >
-          <Text style={[styles.rateText, turn]}>{`${Math.max(1, Math.round(p.draft / 1000))}s`}</Text>
+          <Text style={[styles.rateText, turn]}>{liveRateSeconds(p.draft)}</Text>
           <View style={styles.flex}>
-            <Slider
-              testID="rate-slider"
-              vertical
-              invert={!right}
-              value={p.draft}
-              min={LIVE_MIN_MS}
-              max={LIVE_MAX_MS}
-              onChange={p.setDraft}
-              onCommit={p.commit}
-              color={colors.accent}
-              trackColor={colors.border}
-            />
+            <RateSlider p={p} vertical invert={!right} />
           </View>
         </Panel>
       ) : null}

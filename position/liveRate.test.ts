@@ -2,7 +2,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import { keyValueStore } from '../platform/keyValueStore';
 import { createFakeKeyValueStore } from '../platform/keyValueStore.fake';
 import { LIVE_TICK_KEY } from '../core/storageKeys';
-import { clampLiveTick, createLiveRate } from './liveRateCore';
+import { clampLiveTick, createLiveRate, liveRateSeconds } from './liveRateCore';
 import { liveRate, useLiveTick, useLiveTickDraft } from './liveRate';
 
 const flush = () => new Promise<void>((r) => setImmediate(r));
@@ -143,5 +143,17 @@ describe('hooks', () => {
     expect(seen[0]).toBe(3000);
     expect(result.current.ms).toBe(4000);
     await unmount();
+  });
+});
+
+describe('the rate as the sliders show it', () => {
+  it.each([
+    [1000, '1s'],
+    [2499, '2s'],
+    [2500, '3s'],
+    [15000, '15s'],
+    [0, '1s'],
+  ])('%d ms reads %s', (ms, text) => {
+    expect(liveRateSeconds(ms)).toBe(text);
   });
 });

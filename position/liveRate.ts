@@ -3,7 +3,7 @@ import { keyValueStore } from '../platform/keyValueStore';
 import { createLiveRate } from './liveRateCore';
 
 export { LIVE_DEFAULT_MS, LIVE_MAX_MS, LIVE_MIN_MS } from './constants';
-export { type LiveTickListener } from './liveRateCore';
+export { liveRateSeconds, type LiveTickListener } from './liveRateCore';
 
 /** The one live rate of the app process. */
 export const liveRate = createLiveRate(keyValueStore);

@@ -2,6 +2,7 @@ import { createListeners } from '../core/listeners';
 import { LIVE_TICK_KEY } from '../core/storageKeys';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import { LIVE_DEFAULT_MS, LIVE_MAX_MS, LIVE_MIN_MS } from './constants';
+import { roundHalfUp } from './geo';
 
 
 export type LiveTickListener = (ms: number) => void;
@@ -19,6 +20,11 @@ export interface LiveRate {
 }
 
 /** Clamps into the live-rate bounds, then rounds half up to whole ms. */
+/** The rate as the sliders show it: whole seconds, never below 1 ("3s"). */
+export function liveRateSeconds(ms: number): string {
+  return `${Math.max(1, roundHalfUp(ms / 1000))}s`;
+}
+
 export function clampLiveTick(value: number): number {
   const clamped = Math.min(LIVE_MAX_MS, Math.max(LIVE_MIN_MS, value));
   return Math.floor(clamped + 0.5);

@@ -9,8 +9,7 @@ import { APP_VERSION, BUILD_SHA } from '../app/version';
 import { CALLSIGN_MAX } from '../backend/limits';
 import { useArchives, useProfile, useSetBattletag } from '../backend/queries';
 import { useT } from '../i18n/I18nProvider';
-import { roundHalfUp } from '../position/geo';
-import { LIVE_MAX_MS, LIVE_MIN_MS, useLiveTickDraft } from '../position/liveRate';
+import { LIVE_MAX_MS, LIVE_MIN_MS, liveRateSeconds, useLiveTickDraft } from '../position/liveRate';
 import { mono, radius, spacing } from '../theme/palettes';
 import { useColors } from '../theme/ThemeProvider';
 import { Button } from '../theme/ui/Button';
@@ -92,7 +91,7 @@ export function HomeScreen() {
         <Label>{t('home.liveRate')}</Label>
         <View style={{ flexDirection: 'row', alignItems: 'center', gap: spacing.md }}>
           <Text testID="live-rate-seconds" style={{ color: c.accent, fontFamily: mono, fontSize: 18, minWidth: 44 }}>
-            {`${roundHalfUp(live.draft / 1000)}s`}
+            {liveRateSeconds(live.draft)}
           </Text>
           <View style={{ flex: 1 }}>
             <Slider
