@@ -16,6 +16,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { launchBrowser, repoRoot } from './harness';
 import { buildDevWeb, startService, type Service } from './mapPage';
+import { hex, near, pixels } from './pixels';
 
 let webRoot = '';
 let service: Service | undefined;
@@ -150,27 +151,17 @@ const settledShot = async (page: Page, name: string) => {
   await shot(page, name);
 };
 
-/** The colour drawn at a coordinate of the map, from a screenshot the browser decodes itself. */
+/** The colour drawn at a coordinate of the map. */
 async function colourAt(page: Page, c: LngLat): Promise<number[]> {
-  const png = (await page.screenshot()).toString('base64');
-  return page.evaluate(
-    async ({ png, c }) => {
-      const p = (window as unknown as HookWindow).__kestrovMap!.project(c);
-      const r = document.querySelector('.maplibregl-canvas')!.getBoundingClientRect();
-      const img = new Image();
-      img.src = `data:image/png;base64,${png}`;
-      await img.decode();
-      const canvas = new OffscreenCanvas(img.width, img.height);
-      const g = canvas.getContext('2d')!;
-      g.drawImage(img, 0, 0);
-      return Array.from(g.getImageData(Math.round(r.left + p.x), Math.round(r.top + p.y), 1, 1).data.slice(0, 3));
-    },
-    { png, c },
-  );
+  const at = await page.evaluate((c) => {
+    const p = (window as unknown as HookWindow).__kestrovMap!.project(c);
+    const r = document.querySelector('.maplibregl-canvas')!.getBoundingClientRect();
+    return { x: r.left + p.x, y: r.top + p.y };
+  }, c);
+  const [px] = await pixels(page, [at]);
+  return px!;
 }
 
-const hex = (h: string) => [1, 3, 5].map((i) => parseInt(h.slice(i, i + 2), 16));
-const near = (got: number[], want: number[], tolerance = 12) => got.every((v, i) => Math.abs(v - want[i]) <= tolerance);
 const RED = '#EF4444';
 const DEAD_DOT = '#0A0A0A';
 

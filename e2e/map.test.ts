@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, repoRoot } from './harness';
 import { buildDevWeb, openMapPage, startService, type Service } from './mapPage';
+import { hex, near, pixels, type RGB } from './pixels';
 
 type LngLat = [number, number];
 interface Hook {
@@ -62,26 +63,8 @@ const at = (dLng: number, dLat: number): LngLat => [CENTER[0] + dLng, CENTER[1] 
 const SELF = at(0, 0);
 const SOS = at(0.0025, 0);
 const ZONE = at(-0.0025, 0);
-const hex = (h: string) => [1, 3, 5].map((i) => parseInt(h.slice(i, i + 2), 16));
 const COLORS = { self: hex('#FF00FF'), danger: hex('#F2554B'), noSignal: hex('#6B7280') };
 
-type RGB = number[];
-/** The colours at page points of a screenshot, decoded by the browser itself. */
-async function pixels(page: Page, points: { x: number; y: number }[]): Promise<RGB[]> {
-  const png = (await page.screenshot()).toString('base64');
-  return page.evaluate(
-    async ({ png, points }) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${png}`;
-      await img.decode();
-      const canvas = new OffscreenCanvas(img.width, img.height);
-      const ctx = canvas.getContext('2d')!;
-      ctx.drawImage(img, 0, 0);
-      return points.map((p) => Array.from(ctx.getImageData(Math.round(p.x), Math.round(p.y), 1, 1).data.slice(0, 3)));
-    },
-    { png, points },
-  );
-}
 
 /** A point of the map in page pixels, `dx`/`dy` pixels away. */
 async function where(page: Page, c: LngLat, dx = 0, dy = 0) {
@@ -95,7 +78,6 @@ async function where(page: Page, c: LngLat, dx = 0, dy = 0) {
   );
 }
 
-const near = (got: RGB, want: RGB, tolerance = 12) => got.every((v, i) => Math.abs(v - want[i]) <= tolerance);
 
 test('the service serves base styles that pass the style validator of both map renderers', async () => {
   const require = createRequire(join(repoRoot, 'package.json'));

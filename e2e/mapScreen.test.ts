@@ -12,6 +12,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { closeMembers, freePort, openMapScreen, playerId, rpc, seedContext, signIn, type Member } from './fieldPlayers';
 import { launchBrowser, repoRoot } from './harness';
 import { buildDevWeb, startService, type Service } from './mapPage';
+import { hex, near, pixels } from './pixels';
 
 type LngLat = [number, number];
 interface SourceFeature {
@@ -76,24 +77,6 @@ async function pagePoint(page: Page, c: LngLat) {
   }, c);
 }
 
-/** Colours at page points of a screenshot, decoded by the browser itself. */
-async function pixels(page: Page, points: { x: number; y: number }[]): Promise<number[][]> {
-  const png = (await page.screenshot()).toString('base64');
-  return page.evaluate(
-    async ({ png, points }) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${png}`;
-      await img.decode();
-      const canvas = new OffscreenCanvas(img.width, img.height);
-      const ctx = canvas.getContext('2d')!;
-      ctx.drawImage(img, 0, 0);
-      return points.map((p) => Array.from(ctx.getImageData(Math.round(p.x), Math.round(p.y), 1, 1).data.slice(0, 3)));
-    },
-    { png, points },
-  );
-}
-const hex = (h: string) => [1, 3, 5].map((i) => parseInt(h.slice(i, i + 2), 16));
-const near = (got: number[], want: number[], tolerance = 14) => got.every((v, i) => Math.abs(v - want[i]) <= tolerance);
 
 interface Phone {
   name: string;
@@ -202,7 +185,7 @@ test('each sees the others walk on the real map, and the dot is drawn where the 
   // Once in pixels: the teammate's dot in its team colour where the map projects it.
   await bravo.page.evaluate(() => window.__kestrovMap!.whenIdle());
   const [px] = await pixels(bravo.page, [await pagePoint(bravo.page, at(10, 20))]);
-  assert.ok(near(px, hex('#3B82F6')), `alpha's dot on bravo's screen is ${px}`);
+  assert.ok(near(px, hex('#3B82F6'), 14), `alpha's dot on bravo's screen is ${px}`);
   await alpha.page.screenshot({ path: join(shots, 'alpha-walking-daylight.png') });
   await bravo.page.screenshot({ path: join(shots, 'bravo-walking-dark.png') });
 });
