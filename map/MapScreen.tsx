@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { alertFailure, confirmAction } from './alerts';
 import { satelliteStyle, terrainStyle } from './baseMap';
-import { bearingToKeep, followMove, loadedMove, REORIENT, showMove, TURN, turnBearing, turnMove } from './camera';
+import { bearingToKeep, followMove, lateFieldMove, loadedMove, REORIENT, showMove, TURN, turnBearing, turnMove } from './camera';
 import { setBearingValue, getBearingValue } from './bearing';
 import { DebugHud } from './DebugHud';
 import { openingView } from './fieldArea';
@@ -147,6 +147,8 @@ export function MapScreen({ route, navigation }: Props) {
   const { width, height } = useWindowDimensions();
   // Chosen once, when the screen opens.
   const [opening] = useState(() => openingView({ focus, ownPosition: selfCoord, field, viewport: { width, height } }));
+  const openedAt = useRef(opening.source);
+  const userMoved = useRef(false);
   const follow = useLatest(followSelf);
   const self = useLatest(selfCoord);
 
@@ -175,10 +177,22 @@ export function MapScreen({ route, navigation }: Props) {
     map.current?.easeTo(showMove([focusLng, focusLat]));
   }, [focusLng, focusLat]);
 
+  useEffect(() => {
+    if (!field) return;
+    const m = lateFieldMove(openedAt.current, userMoved.current, openingView({ focus, ownPosition: self.current, field, viewport: { width, height } }));
+    if (!m) return;
+    openedAt.current = 'field';
+    map.current?.easeTo(m);
+    // Only the field's late answer matters here, not later changes of the rest.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [field]);
+
   const onDidFinishLoading = () => move(loadedMove(follow.current, self.current));
 
   const onRegionWillChange = useCallback(({ userGesture }: { userGesture: boolean }) => {
-    if (userGesture) setFollowSelf(false);
+    if (!userGesture) return;
+    userMoved.current = true;
+    setFollowSelf(false);
   }, [setFollowSelf]);
   const onRegionIsChanging = useCallback(({ center, bearing }: RegionEvent) => {
     if (center) lastCenter.current = center;

@@ -1,5 +1,6 @@
 import type { LngLat } from '../backend/rows';
-import { bearingToKeep, followMove, loadedMove, showMove, turnBearing, turnMove } from './camera';
+import { bearingToKeep, followMove, lateFieldMove, loadedMove, showMove, turnBearing, turnMove } from './camera';
+import type { OpeningView } from './fieldArea';
 
 const SELF: LngLat = [25.48, 42.73];
 const LAST: LngLat = [25.49, 42.74];
@@ -16,6 +17,14 @@ describe('camera', () => {
       expect(loadedMove(following, self)).toBeNull();
     }
     expect(showMove(LAST)).toEqual({ center: LAST, zoom: 15, duration: 500 });
+  });
+
+  it('jumps to a field known only after opening, unless the map opened elsewhere or the user moved it', () => {
+    const field: OpeningView = { center: LAST, zoom: 14.2, source: 'field' };
+    expect(lateFieldMove('default', false, field)).toEqual({ center: LAST, zoom: 14.2, duration: 0 });
+    expect(lateFieldMove('default', true, field)).toBeNull();
+    for (const openedAt of ['focus', 'self', 'field'] as const) expect(lateFieldMove(openedAt, false, field)).toBeNull();
+    expect(lateFieldMove('default', false, { center: SELF, zoom: 15, source: 'self' })).toBeNull();
   });
 
   it('turns around the last centre, else the own position, to bearing -rotation', () => {

@@ -1,6 +1,7 @@
 /** The map screen's camera rules, without React: where the camera goes and which bearing is kept. */
 import { DEFAULT_ZOOM } from './baseMap';
 import type { UiRotation } from './uiRotation';
+import type { OpeningView } from './fieldArea';
 import type { CameraMove } from './view/types';
 import type { LngLat } from '../backend/rows';
 
@@ -19,6 +20,17 @@ export function followMove(following: boolean, self: LngLat | null): CameraMove 
 /** Once the map has loaded: a jump to the own position at the standard zoom, while following. */
 export function loadedMove(following: boolean, self: LngLat | null): CameraMove | null {
   return following && self ? { center: self, zoom: DEFAULT_ZOOM, duration: 0 } : null;
+}
+
+/**
+ * The field's extent can answer after the screen opened at the default centre
+ * (a slow service, or the map opened straight away): the camera then jumps to
+ * the field, unless the user has moved the map meanwhile. `now` is the opening
+ * view chosen with what is known now; any other source than the field (a focus,
+ * the own position) is already handled by its own move.
+ */
+export function lateFieldMove(openedAt: OpeningView['source'], userMoved: boolean, now: OpeningView): CameraMove | null {
+  return openedAt === 'default' && !userMoved && now.source === 'field' ? { center: now.center, zoom: now.zoom, duration: 0 } : null;
 }
 
 /** Showing a point (a focus, an SOS, a briefing point): standard zoom, the follow ease. */
