@@ -1,23 +1,9 @@
 import { createClient } from '@supabase/supabase-js';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-/**
- * What the service that served the web page tells it about itself (its
- * "/kestrov-config.js" runs before the app), so one web build serves any
- * number of instances. Absent elsewhere: the build's settings from `.env` apply.
- */
-interface RuntimeConfig {
-  url?: unknown;
-  key?: unknown;
-}
-const runtime = (globalThis as { __KESTROV_CONFIG__?: RuntimeConfig }).__KESTROV_CONFIG__;
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
+import { endpoint } from './endpoint';
 
-// An empty URL on web means "the service that served this page" (the main job serves both).
-const sameOrigin =
-  typeof window !== 'undefined' && typeof window.location?.origin === 'string' ? window.location.origin : '';
-const url = text(runtime?.url) || process.env.EXPO_PUBLIC_BACKEND_URL || sameOrigin;
-const key = text(runtime?.key) || process.env.EXPO_PUBLIC_BACKEND_KEY || '';
+const { url, key } = endpoint;
 
 /** True exactly when the publishable key is set; the URL is not checked. */
 export const isBackendConfigured: boolean = key.length > 0;

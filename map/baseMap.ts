@@ -1,9 +1,9 @@
 /**
  * Base maps and the default camera. The style provider's host and key are build
- * settings; with no host the styles come from the Kestrov service itself (its
- * build-time address, else the origin that served the page), so a fresh machine
- * shows a map without any outside provider.
+ * settings; with no host the styles come from the Kestrov service the backend
+ * client talks to, so a fresh machine shows a map without any outside provider.
  */
+import { endpoint } from '../backend/endpoint';
 import type { LngLat } from '../backend/rows';
 
 export const SATELLITE_PATH = '/maps/satellite/style.json';
@@ -26,15 +26,10 @@ export function styleUrl(path: string, settings: StyleSettings): string {
   return settings.key ? `${base}${path}?key=${encodeURIComponent(settings.key)}` : `${base}${path}`;
 }
 
-const pageOrigin =
-  typeof window !== 'undefined' && typeof window.location?.origin === 'string' && window.location.origin !== 'null'
-    ? window.location.origin
-    : '';
-
 const settings: StyleSettings = {
   host: process.env.EXPO_PUBLIC_MAP_STYLE_HOST ?? '',
   key: process.env.EXPO_PUBLIC_MAP_STYLE_KEY ?? '',
-  serviceOrigin: process.env.EXPO_PUBLIC_BACKEND_URL || pageOrigin,
+  serviceOrigin: endpoint.url,
 };
 
 /** Satellite picture base map (the map screen's first choice). */
