@@ -2,18 +2,8 @@
 import { failureMessage } from './alertText';
 
 export { failureMessage } from './alertText';
+export { confirmDestructive } from './confirm';
 
 export function alertFailure(title: string, failure: unknown): void {
   window.alert(`${title}\n\n${failureMessage(failure)}`);
-}
-
-/** OK confirms, Cancel cancels. */
-export function confirmDestructive(
-  title: string,
-  message: string,
-  _cancel: string,
-  _confirm: string,
-  onConfirm: () => void,
-): void {
-  if (window.confirm(`${title}\n\n${message}`)) onConfirm();
 }
