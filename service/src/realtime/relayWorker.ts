@@ -147,6 +147,8 @@ process.on('message', (m: ToWorker, handle?: Socket) => {
       store.setShare(m.key, m.processes);
       return;
     case 'sessionsEnded':
+      // Joins and renewals on this worker refuse them at once too.
+      sessions.ended(m.ids);
       for (const c of connections) c.endSessions(m.ids);
       return;
     case 'positions':

@@ -1,6 +1,12 @@
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { closeAll, ENGINES, scenario, sleep, startTestService, until, type Player, type Scenario, type TestService } from './support.ts';
+import { signJwt } from '../../src/auth/jwt.ts';
+import { ENDED_STALE_MS } from '../../src/auth/sessions.ts';
+import type { Db } from '../../src/db/driver.ts';
+import { startService } from '../../src/server.ts';
+import { closeAll, ENGINES, scenario, sleep, startTestService, until, type Engine, type Player, type Scenario, type TestService } from './support.ts';
 
 // Hostile clients, one case at a time: each is refused or contained, and after
 // each the service still answers an honest read within a second with every row
@@ -121,6 +127,8 @@ async function routesWith(c: Ctx, p: Player, token: string): Promise<Record<stri
     join: joined.status === 'ok' ? 'ok' : (joined.reason ?? joined.status),
   };
 }
+
+const SECRET = 'test-secret-test-secret-test-secret-42';
 
 const ALL_OPEN = { table: 200, rpc: 200, user: 200, broadcast: 202, join: 'ok' };
 const ALL_SHUT = { table: 401, rpc: 401, user: 401, broadcast: 401, join: 'Session has ended: sign in again' };
@@ -303,6 +311,13 @@ const CASES: Case[] = [
     expect(message((await refresh(first)).body)).toBe('Invalid Refresh Token: Already Used');
     expect(await routesWith(c, p, second.access_token)).toEqual(ALL_SHUT);
   }],
+  ['tokens signed with the service\'s secret for a session or a user that never existed', async (c) => {
+    const p = await newPlayer(c);
+    const now = Math.floor(Date.now() / 1000);
+    const forged = (sub: string) => signJwt({ sub, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 600, session_id: randomUUID(), is_anonymous: true }, SECRET);
+    expect(await routesWith(c, p, forged(p.userId))).toEqual(ALL_SHUT);
+    expect(await routesWith(c, p, forged(randomUUID()))).toEqual(ALL_SHUT);
+  }],
   ['each preference or format the service cannot honour', async ({ t, s }) => {
     const asks: [string, RequestInit][] = [
       [`/rest/v1/games?id=eq.${s.gameId}`, { method: 'PATCH', headers: { prefer: 'tx=rollback' }, body: JSON.stringify({ briefing: 'rolled back?' }) }],
@@ -356,6 +371,74 @@ describe.each(MODES)('hostile clients on %s, %i relay process(es)', (engine, rel
   it.each(CASES)('%s', async (_name, run) => {
     const before = await rowsOf(s);
     await run({ t, s, codes });
+    await stillServing(s, before);
+  });
+});
+
+// Sessions ended where the service does not see it happen: in the database
+// itself, or through another service on the same PostgreSQL. No answer rests
+// on a look at the ended sessions older than ENDED_STALE_MS, and the process
+// holding an open channel ends it at its next check of the channels.
+type EndCtx = Ctx & { owner(sql: string, params: unknown[]): Promise<void> };
+type Ending = [name: string, end: (c: EndCtx, p: Player) => Promise<void>, channelEnds: string];
+const ENDED = 'Session has ended: sign in again';
+
+const endings = (engine: Engine): Ending[] => [
+  // Its player goes with the user, which ends the channel first.
+  ['its user deleted in the database', (c, p) => c.owner('delete from auth.users where id = $1', [p.userId]), 'you left this game'],
+  ['its refresh tokens revoked in the database', (c, p) => c.owner('update auth.refresh_tokens set revoked = true where session_id = $1', [sessionOf(p.token)]), ENDED],
+  ...(engine === 'postgres'
+    ? ([['signed out through another service on the same database', async (c, p) => {
+        const other = await startService({ port: 0, webRoot: null, log: false, jwtSecret: SECRET, publishableKey: c.t.svc.publishableKey, databaseUrl: c.t.postgres!.url });
+        try {
+          const r = await fetch(`${other.url}/auth/v1/logout?scope=local`, { method: 'POST', headers: { apikey: other.publishableKey, authorization: `Bearer ${p.token}` } });
+          expect(r.status).toBe(204);
+        } finally {
+          await other.close();
+        }
+      }, ENDED]] satisfies Ending[])
+    : []),
+];
+
+describe.each(MODES)('sessions ended outside the service on %s, %i relay process(es)', (engine, relayWorkers) => {
+  let t: TestService;
+  let s: Scenario;
+  let db: Db | null = null;
+  const codes: Record<string, string> = {};
+  const owner = async (sql: string, params: unknown[]) => {
+    if (!t.postgres) {
+      await db!.query(sql, params);
+      return;
+    }
+    const client = new pg.Client({ connectionString: t.postgres.adminUrl });
+    await client.connect();
+    try {
+      await client.query(sql, params);
+    } finally {
+      await client.end();
+    }
+  };
+  beforeAll(async () => {
+    t = await startTestService(engine, { relayWorkers, limits: { signupsPerMinute: 1000 }, wrapDatabase: (d) => (db = d) });
+    s = await scenario(t);
+    const r = await s.gm.client.from('join_codes').select('code, team:teams(name)').eq('game_id', s.gameId);
+    for (const c of r.data as unknown as { code: string; team: { name: string } | null }[]) codes[c.team?.name ?? 'organizer'] = c.code;
+  });
+  afterAll(async () => closeAll(t, [s?.gm, s?.b1, s?.b2, s?.r1, s?.r2]));
+
+  it.each(endings(engine))('%s', async (_name, end, channelEnds) => {
+    const c: EndCtx = { t, s, codes, owner };
+    const before = await rowsOf(s);
+    const p = await newPlayer(c);
+    expect(await routesWith(c, p, p.token)).toEqual(ALL_OPEN);
+    const open = await rawSocket(t);
+    expect((await join(open, `pos:${s.gameId}:${p.teamId}`, p.token)).status).toBe('ok');
+    await end(c, p);
+    await sleep(ENDED_STALE_MS + 100);
+    expect(await routesWith(c, p, p.token)).toEqual(ALL_SHUT);
+    expect(await until(() => open.frames.some((f) => f.event === 'phx_close'), 100, 50)).toBe(true);
+    expect(open.frames.find((f) => f.event === 'system')?.payload.message).toBe(channelEnds);
+    open.ws.close();
     await stillServing(s, before);
   });
 });
