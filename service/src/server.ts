@@ -195,6 +195,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
       corsOrigin: opts.corsOrigin ?? '*',
       resultLimits: resultLimits(opts.resultLimits),
       log,
+      logRequests: opts.log ?? false,
       maps,
     });
     server =
