@@ -140,8 +140,8 @@ process.on('message', (m: ToWorker, handle?: Socket) => {
       else p?.resolve(m.rows ?? []);
       return;
     }
-    case 'notice':
-      for (const l of listeners.get(m.channel) ?? []) l(m.payload);
+    case 'notices':
+      for (const [channel, payload] of m.list) for (const l of listeners.get(channel) ?? []) l(payload);
       return;
     case 'share':
       store.setShare(m.key, m.processes);
