@@ -46,10 +46,13 @@ function rawSocket(t: TestService): Promise<Raw> {
 /** Joins a position topic on a raw socket; resolves with the reply's status and reason. */
 async function join(raw: Raw, topic: string, token: string): Promise<{ status: string; reason?: string }> {
   const ref = String(raw.frames.length + Math.random());
+  // Only a reply after this join counts (the socket may have joined the topic before).
+  const before = raw.frames.length;
+  const isReply = (f: Frame) => f.event === 'phx_reply' && f.topic === `realtime:${topic}`;
   raw.send([ref, ref, `realtime:${topic}`, 'phx_join', { config: { broadcast: { self: false } }, access_token: token }]);
-  const ok = await until(() => raw.frames.some((f) => f.event === 'phx_reply' && f.topic === `realtime:${topic}`), 300, 10);
+  const ok = await until(() => raw.frames.slice(before).some(isReply), 300, 10);
   if (!ok) return { status: 'timeout' };
-  const reply = [...raw.frames].reverse().find((f) => f.event === 'phx_reply' && f.topic === `realtime:${topic}`)!;
+  const reply = raw.frames.slice(before).reverse().find(isReply)!;
   return { status: reply.payload.status!, reason: reply.payload.response?.reason };
 }
 
@@ -292,13 +295,19 @@ const CASES: Case[] = [
   ['a signed-out session\'s token on every route, and its open channel', async (c) => {
     const p = await newPlayer(c);
     expect(await routesWith(c, p, p.token)).toEqual(ALL_OPEN);
-    const open = await rawSocket(c.t);
-    expect((await join(open, `pos:${c.s.gameId}:${p.teamId}`, p.token)).status).toBe('ok');
+    // One socket in each relay process, each of which has just seen the session live.
+    const opens = [await rawSocket(c.t), await rawSocket(c.t), await rawSocket(c.t)];
+    const topic = `pos:${c.s.gameId}:${p.teamId}`;
+    for (const open of opens) expect((await join(open, topic, p.token)).status).toBe('ok');
     expect((await api(c.t, '/auth/v1/logout?scope=local', { method: 'POST', token: p.token })).status).toBe(204);
-    expect(await until(() => open.frames.some((f) => f.event === 'phx_close'), 100, 10)).toBe(true);
-    expect(open.frames.find((f) => f.event === 'system')?.payload.message).toBe('Session has ended: sign in again');
+    for (const open of opens) {
+      expect(await until(() => open.frames.some((f) => f.event === 'phx_close'), 100, 10)).toBe(true);
+      expect(open.frames.find((f) => f.event === 'system')?.payload.message).toBe('Session has ended: sign in again');
+      // Joining again on the same socket (the same process) is refused at once.
+      expect(await join(open, topic, p.token)).toEqual({ status: 'error', reason: 'Session has ended: sign in again' });
+    }
     expect(await routesWith(c, p, p.token)).toEqual(ALL_SHUT);
-    open.ws.close();
+    for (const open of opens) open.ws.close();
   }],
   ['a session revoked because its refresh token was used twice', async (c) => {
     const p = await newPlayer(c);
