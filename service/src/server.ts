@@ -195,6 +195,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
       corsOrigin: opts.corsOrigin ?? '*',
       resultLimits: resultLimits(opts.resultLimits),
       log,
+      logRequests: opts.log ?? false,
       maps,
     });
     server =
@@ -281,8 +282,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     : null;
   tick?.unref();
   // A channel lives only as long as its token: clients renew it with "access_token".
-  // Sessions ended by another process are found by asking again (cached, so a
-  // few queries per interval); this process's own sign-outs end channels at once.
+  // Sessions ended by another process or in the database are found by each
+  // channel's check here (one look for them all); this process's own sign-outs end channels at once.
   const sweep = setInterval(() => {
     hub.sweepExpired(Math.floor(Date.now() / 1000));
     for (const c of connections) c.checkSessions();

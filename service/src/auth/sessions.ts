@@ -3,14 +3,31 @@ import { ApiError } from '../rest/errors.ts';
 import type { Claims } from './jwt.ts';
 
 // Access tokens are signed and live an hour; a session that was signed out or
-// revoked (a refresh token used twice) must stop working well before that. A
-// session is live while it still has an unused refresh token. The answer is
-// kept for `ttlMs`, so each session costs one query per interval at most, and
-// a session ended in another process is refused within that time.
+// revoked (a refresh token used twice) or whose user was deleted must stop
+// working well before that. A session is live while it has an unrevoked
+// refresh token, and once ended it stays ended, so a process asks about each
+// session once, the first time it sees it (a token naming a session that never
+// existed, e.g. from before the database was replaced, is refused then), and
+// afterwards only reads the ends recorded since its last look
+// (auth.ended_sessions, written at commit by the database itself). A live
+// token then costs no query: while in use the ends are read about once a
+// second, in the background, and no answer rests on a look older than
+// ENDED_STALE_MS; this process's own sign-outs count at once.
 
-export const SESSION_RECHECK_MS = 4000;
+/** How often the ends are read while sessions are being checked. */
+export const ENDED_LOOK_MS = 1000;
+/** The oldest look an answer may rest on: a session ended elsewhere is refused within this. */
+export const ENDED_STALE_MS = 2000;
+/** How long an end is remembered: longer than an access token lives, with room for clock skew. */
+const ENDED_KEEP_MS = 2 * 3600 * 1000;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+// The oldest transaction still running in the look's snapshot is where the next
+// look starts: an end committed after this look has a transaction id at least that.
+const FIRST_LOOK = `select pg_catalog.pg_snapshot_xmin(pg_catalog.pg_current_snapshot())::text as horizon, '{}'::text[] as ended`;
+const NEXT_LOOK = `select pg_catalog.pg_snapshot_xmin(pg_catalog.pg_current_snapshot())::text as horizon,
+  array(select session_id::text from auth.ended_sessions where xid >= $1::xid8) as ended`;
 
 export class SessionEndedError extends ApiError {
   constructor() {
@@ -19,14 +36,23 @@ export class SessionEndedError extends ApiError {
 }
 
 export class Sessions {
-  private readonly known = new Map<string, { live: boolean; at: number }>();
+  /** Ended sessions, with when this process learned it (forgotten after ENDED_KEEP_MS). */
+  private readonly endedAt = new Map<string, number>();
+  /** Sessions found live at first sight; they can only end through the log. */
+  private readonly existing = new Set<string>();
+  private horizon: string | null = null;
+  /** When the last successful look started. */
+  private lookedAt = -Infinity;
+  private looking: Promise<void> | null = null;
+  private lastPrune = 0;
   private readonly pending = new Map<string, Promise<boolean>>();
   private readonly queue = new Map<string, { resolve(live: boolean): void; reject(e: unknown): void }>();
   private readonly listeners = new Set<(sessionIds: readonly string[]) => void>();
 
   constructor(
     private readonly db: Queryable,
-    private readonly ttlMs = SESSION_RECHECK_MS,
+    private readonly lookMs = ENDED_LOOK_MS,
+    private readonly staleMs = ENDED_STALE_MS,
     private readonly maxKnown = 50000,
   ) {}
 
@@ -35,11 +61,61 @@ export class Sessions {
     // Every token this service signs names its session; one without is not live.
     if (typeof session !== 'string' || !UUID.test(session)) return Promise.resolve(false);
     const sessionId = session.toLowerCase();
-    const k = this.known.get(sessionId);
-    if (k && (!k.live || now - k.at < this.ttlMs)) return Promise.resolve(k.live);
+    if (now - this.lookedAt > this.staleMs) return this.look().then(() => this.known(sessionId));
+    if (now - this.lookedAt > this.lookMs) this.look().catch(() => undefined);
+    return this.known(sessionId);
+  }
+
+  private known(sessionId: string): Promise<boolean> {
+    if (this.endedAt.has(sessionId)) return Promise.resolve(false);
+    if (this.existing.has(sessionId)) return Promise.resolve(true);
+    return this.firstSight(sessionId);
+  }
+
+  /** Reads the ends recorded since the last look; one look at a time. */
+  private look(): Promise<void> {
+    this.looking ??= this.readEnds().finally(() => {
+      this.looking = null;
+    });
+    return this.looking;
+  }
+
+  private async readEnds(): Promise<void> {
+    const started = Date.now();
+    const rows =
+      this.horizon === null
+        ? await this.db.query<{ horizon: string; ended: string[] }>(FIRST_LOOK)
+        : await this.db.query<{ horizon: string; ended: string[] }>(NEXT_LOOK, [this.horizon]);
+    const row = rows[0];
+    if (!row) throw new Error('reading the ended sessions returned nothing');
+    this.horizon = row.horizon;
+    this.lookedAt = started;
+    const fresh: string[] = [];
+    for (const id of row.ended) {
+      if (!this.endedAt.has(id)) {
+        this.endedAt.set(id, started);
+        fresh.push(id);
+      }
+    }
+    this.prune(started);
+    if (fresh.length > 0) for (const l of this.listeners) l(fresh);
+  }
+
+  private prune(now: number): void {
+    if (now - this.lastPrune < 60000) return;
+    this.lastPrune = now;
+    // Entries are in the order they were learned.
+    for (const [id, at] of this.endedAt) {
+      if (now - at < ENDED_KEEP_MS) break;
+      this.endedAt.delete(id);
+      this.existing.delete(id);
+    }
+  }
+
+  /** Asks whether a session not seen before has an unrevoked refresh token; one query per turn of the event loop. */
+  private firstSight(sessionId: string): Promise<boolean> {
     const running = this.pending.get(sessionId);
     if (running) return running;
-    // Lookups of one turn of the event loop go to the database as one query.
     const p = new Promise<boolean>((resolve, reject) => this.queue.set(sessionId, { resolve, reject }));
     this.pending.set(sessionId, p);
     if (this.queue.size === 1) setImmediate(() => this.flush());
@@ -58,15 +134,15 @@ export class Sessions {
       .then(
         (rows) => {
           const liveIds = new Set(rows.map((r) => r.session_id));
-          if (this.known.size + ids.length > this.maxKnown) this.known.clear();
+          if (this.existing.size + ids.length > this.maxKnown) this.existing.clear();
           const at = Date.now();
           for (const [id, waiter] of batch) {
             this.pending.delete(id);
-            const live = liveIds.has(id);
-            // An end recorded while the query ran wins over its answer.
-            const k = this.known.get(id);
-            if (!(k && !k.live)) this.known.set(id, { live, at });
-            waiter.resolve(live && !(k && !k.live));
+            // An end learned while the query ran wins over its answer.
+            const live = liveIds.has(id) && !this.endedAt.has(id);
+            if (live) this.existing.add(id);
+            else if (!this.endedAt.has(id)) this.endedAt.set(id, at);
+            waiter.resolve(live);
           }
         },
         (e: unknown) => {
@@ -83,11 +159,15 @@ export class Sessions {
     if (!(await this.live(claims.session_id))) throw new SessionEndedError();
   }
 
-  /** Records sessions this process has just ended and tells the listeners (open channels end at once). */
+  /** Records sessions that have just ended and tells the listeners (open channels end at once). */
   ended(sessionIds: readonly string[]): void {
     if (sessionIds.length === 0) return;
     const now = Date.now();
-    for (const id of sessionIds) this.known.set(id.toLowerCase(), { live: false, at: now });
+    for (const id of sessionIds) {
+      const key = id.toLowerCase();
+      this.endedAt.delete(key);
+      this.endedAt.set(key, now);
+    }
     for (const l of this.listeners) l(sessionIds);
   }
 

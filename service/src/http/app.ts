@@ -35,6 +35,8 @@ export interface AppDeps {
   log: Logger;
   /** The organiser's tile archives; null serves the plain base maps. */
   maps?: FieldMaps | null;
+  /** Whether each request is logged (`log` discards it otherwise, so it is not even gathered). */
+  logRequests?: boolean;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -72,6 +74,17 @@ export function requestUrl(raw: string | undefined): URL | null {
   }
 }
 
+type Target = Pick<URL, 'pathname' | 'search' | 'searchParams'>;
+
+// A path of only these characters, without a query, is its own pathname (no
+// dot segments, escapes or host), so the common API call skips the URL parser.
+const PLAIN_PATH = /^\/(?!\/)[A-Za-z0-9_\-/]*$/;
+
+function requestTarget(raw: string | undefined): Target | null {
+  if (raw !== undefined && PLAIN_PATH.test(raw)) return { pathname: raw, search: '', searchParams: new URLSearchParams() };
+  return requestUrl(raw);
+}
+
 /** The origin to use in absolute URLs of generated documents (checked, not echoed blindly). */
 function originOf(req: IncomingMessage): string {
   const host = header(req, 'host') ?? '127.0.0.1';
@@ -82,6 +95,12 @@ function originOf(req: IncomingMessage): string {
 
 export function createApp(deps: AppDeps): (req: IncomingMessage, res: ServerResponse) => void {
   const { auth, log, limits, sessions } = deps;
+  const keyBytes = Buffer.from(deps.publishableKey);
+  const keyIsRight = (given: string | undefined) => {
+    if (!given) return false;
+    const a = Buffer.from(given);
+    return a.length === keyBytes.length && timingSafeEqual(a, keyBytes);
+  };
 
   async function body(req: IncomingMessage): Promise<unknown> {
     return parseJsonBody(await readBody(req, deps.bodyLimit), limits.settings.maxJsonDepth);
@@ -94,7 +113,7 @@ export function createApp(deps: AppDeps): (req: IncomingMessage, res: ServerResp
     return c;
   }
 
-  async function authRoute(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
+  async function authRoute(req: IncomingMessage, res: ServerResponse, path: string, url: Target): Promise<void> {
     const version = { 'x-supabase-api-version': '2024-01-01' };
     try {
       if (path === '/auth/v1/signup' && req.method === 'POST') {
@@ -143,14 +162,14 @@ export function createApp(deps: AppDeps): (req: IncomingMessage, res: ServerResp
     return c;
   }
 
-  async function restRoute(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
+  async function restRoute(req: IncomingMessage, res: ServerResponse, path: string, url: Target): Promise<void> {
     let authed = false;
     try {
       const caller = await liveCaller(req);
       authed = caller.kind === 'user';
       const restPath = path.slice('/rest/v1/'.length);
       // The key may travel as a query parameter; it is not part of the query (and never echoed in an error).
-      const search = new URLSearchParams(url.search);
+      const search = url.search === '' ? url.searchParams : new URLSearchParams(url.search);
       search.delete('apikey');
       refuseUnsupported(restPath, search, header(req, 'accept'), header(req, 'prefer'));
       // Named as the data API reads the path, so "rpc//name/" is held to the same limits.
@@ -200,7 +219,7 @@ export function createApp(deps: AppDeps): (req: IncomingMessage, res: ServerResp
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     res.setHeader('access-control-allow-origin', deps.corsOrigin);
-    const url = requestUrl(req.url);
+    const url = requestTarget(req.url);
     if (!url) {
       sendJson(res, 400, { message: 'the request target is not a valid URL path' });
       return;
@@ -219,7 +238,7 @@ export function createApp(deps: AppDeps): (req: IncomingMessage, res: ServerResp
     const api = path.startsWith('/auth/v1/') || path.startsWith('/rest/v1/') || path.startsWith('/realtime/v1/');
     if (api) {
       const key = header(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined;
-      if (!keyMatches(key, deps.publishableKey)) {
+      if (!keyIsRight(key)) {
         sendJson(res, 401, {
           message: key ? 'Invalid API key' : 'No API key found in request',
           code: 'PGRST301',
@@ -267,10 +286,12 @@ export function createApp(deps: AppDeps): (req: IncomingMessage, res: ServerResp
   }
 
   return (req, res) => {
-    const started = Date.now();
-    res.on('finish', () => {
-      log('http', { method: req.method, path: (req.url ?? '/').split('?')[0], status: res.statusCode, ms: Date.now() - started });
-    });
+    if (deps.logRequests) {
+      const started = Date.now();
+      res.on('finish', () => {
+        log('http', { method: req.method, path: (req.url ?? '/').split('?')[0], status: res.statusCode, ms: Date.now() - started });
+      });
+    }
     route(req, res).catch((e: unknown) => {
       log('http.error', { error: e instanceof Error ? e.message : String(e) });
       sendJson(res, 500, { message: 'internal server error' });

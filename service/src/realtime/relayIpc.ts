@@ -40,7 +40,8 @@ export type ToWorker =
   | { t: 'peers'; addresses: string[] }
   | { t: 'upgrade'; req: UpgradeHandOver }
   | { t: 'result'; id: number; rows?: unknown[]; error?: WireError }
-  | { t: 'notice'; channel: string; payload: string }
+  /** The database's notifications of one read of its connection, in order. */
+  | { t: 'notices'; list: [channel: string, payload: string][] }
   | { t: 'positions'; list: ForwardedPosition[] }
   /** How many processes share a limit's key now (see sharedLimits.ts). */
   | { t: 'share'; key: string; processes: number }

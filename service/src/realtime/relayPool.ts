@@ -70,11 +70,21 @@ export async function startRelayPool(size: number, db: Db, shared: PoolLimits, s
     if (w.child.connected) w.child.send(m);
   };
 
+  // The notifications that arrive together go to each worker in one message
+  // (sent before anything later, so the order of messages is kept).
+  let notices: [string, string][] = [];
+  const sendNotices = () => {
+    const list = notices;
+    notices = [];
+    for (const w of workers) post(w, { t: 'notices', list });
+  };
+
   function listenFor(channel: string): Promise<unknown> {
     let p = noticeChannels.get(channel);
     if (!p) {
       p = db.listen(channel, (payload) => {
-        for (const w of workers) post(w, { t: 'notice', channel, payload });
+        if (notices.length === 0) queueMicrotask(sendNotices);
+        notices.push([channel, payload]);
       });
       noticeChannels.set(channel, p);
     }

@@ -140,13 +140,15 @@ process.on('message', (m: ToWorker, handle?: Socket) => {
       else p?.resolve(m.rows ?? []);
       return;
     }
-    case 'notice':
-      for (const l of listeners.get(m.channel) ?? []) l(m.payload);
+    case 'notices':
+      for (const [channel, payload] of m.list) for (const l of listeners.get(channel) ?? []) l(payload);
       return;
     case 'share':
       store.setShare(m.key, m.processes);
       return;
     case 'sessionsEnded':
+      // Joins and renewals on this worker refuse them at once too.
+      sessions.ended(m.ids);
       for (const c of connections) c.endSessions(m.ids);
       return;
     case 'positions':

@@ -136,7 +136,7 @@ const READS: { what: string; sql: string; sees: Record<Actor, string[] | 'refuse
     sql: 'select id as key from public.replay_track where $1::uuid is not null',
     sees: { gm: [], blue: ['track'], red: ['track'], marshal: [], loner: [], outsider: [] },
   },
-  ...['public.game_events', 'public.game_tracks', 'auth.users', 'auth.refresh_tokens'].map((t) => ({
+  ...['public.game_events', 'public.game_tracks', 'auth.users', 'auth.refresh_tokens', 'auth.ended_sessions'].map((t) => ({
     what: t,
     sql: `select 1 as key from ${t} where $1::uuid is not null`,
     sees: Object.fromEntries(ACTORS.map((a) => [a, 'refused'])) as Record<Actor, 'refused'>,

@@ -1,6 +1,12 @@
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { closeAll, ENGINES, scenario, sleep, startTestService, until, type Player, type Scenario, type TestService } from './support.ts';
+import { signJwt } from '../../src/auth/jwt.ts';
+import { ENDED_STALE_MS } from '../../src/auth/sessions.ts';
+import type { Db } from '../../src/db/driver.ts';
+import { startService } from '../../src/server.ts';
+import { closeAll, ENGINES, scenario, sleep, startTestService, until, type Engine, type Player, type Scenario, type TestService } from './support.ts';
 
 // Hostile clients, one case at a time: each is refused or contained, and after
 // each the service still answers an honest read within a second with every row
@@ -40,10 +46,13 @@ function rawSocket(t: TestService): Promise<Raw> {
 /** Joins a position topic on a raw socket; resolves with the reply's status and reason. */
 async function join(raw: Raw, topic: string, token: string): Promise<{ status: string; reason?: string }> {
   const ref = String(raw.frames.length + Math.random());
+  // Only a reply after this join counts (the socket may have joined the topic before).
+  const before = raw.frames.length;
+  const isReply = (f: Frame) => f.event === 'phx_reply' && f.topic === `realtime:${topic}`;
   raw.send([ref, ref, `realtime:${topic}`, 'phx_join', { config: { broadcast: { self: false } }, access_token: token }]);
-  const ok = await until(() => raw.frames.some((f) => f.event === 'phx_reply' && f.topic === `realtime:${topic}`), 300, 10);
+  const ok = await until(() => raw.frames.slice(before).some(isReply), 300, 10);
   if (!ok) return { status: 'timeout' };
-  const reply = [...raw.frames].reverse().find((f) => f.event === 'phx_reply' && f.topic === `realtime:${topic}`)!;
+  const reply = raw.frames.slice(before).reverse().find(isReply)!;
   return { status: reply.payload.status!, reason: reply.payload.response?.reason };
 }
 
@@ -121,6 +130,8 @@ async function routesWith(c: Ctx, p: Player, token: string): Promise<Record<stri
     join: joined.status === 'ok' ? 'ok' : (joined.reason ?? joined.status),
   };
 }
+
+const SECRET = 'test-secret-test-secret-test-secret-42';
 
 const ALL_OPEN = { table: 200, rpc: 200, user: 200, broadcast: 202, join: 'ok' };
 const ALL_SHUT = { table: 401, rpc: 401, user: 401, broadcast: 401, join: 'Session has ended: sign in again' };
@@ -284,13 +295,19 @@ const CASES: Case[] = [
   ['a signed-out session\'s token on every route, and its open channel', async (c) => {
     const p = await newPlayer(c);
     expect(await routesWith(c, p, p.token)).toEqual(ALL_OPEN);
-    const open = await rawSocket(c.t);
-    expect((await join(open, `pos:${c.s.gameId}:${p.teamId}`, p.token)).status).toBe('ok');
+    // One socket in each relay process, each of which has just seen the session live.
+    const opens = [await rawSocket(c.t), await rawSocket(c.t), await rawSocket(c.t)];
+    const topic = `pos:${c.s.gameId}:${p.teamId}`;
+    for (const open of opens) expect((await join(open, topic, p.token)).status).toBe('ok');
     expect((await api(c.t, '/auth/v1/logout?scope=local', { method: 'POST', token: p.token })).status).toBe(204);
-    expect(await until(() => open.frames.some((f) => f.event === 'phx_close'), 100, 10)).toBe(true);
-    expect(open.frames.find((f) => f.event === 'system')?.payload.message).toBe('Session has ended: sign in again');
+    for (const open of opens) {
+      expect(await until(() => open.frames.some((f) => f.event === 'phx_close'), 100, 10)).toBe(true);
+      expect(open.frames.find((f) => f.event === 'system')?.payload.message).toBe('Session has ended: sign in again');
+      // Joining again on the same socket (the same process) is refused at once.
+      expect(await join(open, topic, p.token)).toEqual({ status: 'error', reason: 'Session has ended: sign in again' });
+    }
     expect(await routesWith(c, p, p.token)).toEqual(ALL_SHUT);
-    open.ws.close();
+    for (const open of opens) open.ws.close();
   }],
   ['a session revoked because its refresh token was used twice', async (c) => {
     const p = await newPlayer(c);
@@ -302,6 +319,13 @@ const CASES: Case[] = [
     expect(sessionOf(second.access_token)).toBe(sessionOf(p.token));
     expect(message((await refresh(first)).body)).toBe('Invalid Refresh Token: Already Used');
     expect(await routesWith(c, p, second.access_token)).toEqual(ALL_SHUT);
+  }],
+  ['tokens signed with the service\'s secret for a session or a user that never existed', async (c) => {
+    const p = await newPlayer(c);
+    const now = Math.floor(Date.now() / 1000);
+    const forged = (sub: string) => signJwt({ sub, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 600, session_id: randomUUID(), is_anonymous: true }, SECRET);
+    expect(await routesWith(c, p, forged(p.userId))).toEqual(ALL_SHUT);
+    expect(await routesWith(c, p, forged(randomUUID()))).toEqual(ALL_SHUT);
   }],
   ['each preference or format the service cannot honour', async ({ t, s }) => {
     const asks: [string, RequestInit][] = [
@@ -356,6 +380,74 @@ describe.each(MODES)('hostile clients on %s, %i relay process(es)', (engine, rel
   it.each(CASES)('%s', async (_name, run) => {
     const before = await rowsOf(s);
     await run({ t, s, codes });
+    await stillServing(s, before);
+  });
+});
+
+// Sessions ended where the service does not see it happen: in the database
+// itself, or through another service on the same PostgreSQL. No answer rests
+// on a look at the ended sessions older than ENDED_STALE_MS, and the process
+// holding an open channel ends it at its next check of the channels.
+type EndCtx = Ctx & { owner(sql: string, params: unknown[]): Promise<void> };
+type Ending = [name: string, end: (c: EndCtx, p: Player) => Promise<void>, channelEnds: string];
+const ENDED = 'Session has ended: sign in again';
+
+const endings = (engine: Engine): Ending[] => [
+  // Its player goes with the user, which ends the channel first.
+  ['its user deleted in the database', (c, p) => c.owner('delete from auth.users where id = $1', [p.userId]), 'you left this game'],
+  ['its refresh tokens revoked in the database', (c, p) => c.owner('update auth.refresh_tokens set revoked = true where session_id = $1', [sessionOf(p.token)]), ENDED],
+  ...(engine === 'postgres'
+    ? ([['signed out through another service on the same database', async (c, p) => {
+        const other = await startService({ port: 0, webRoot: null, log: false, jwtSecret: SECRET, publishableKey: c.t.svc.publishableKey, databaseUrl: c.t.postgres!.url });
+        try {
+          const r = await fetch(`${other.url}/auth/v1/logout?scope=local`, { method: 'POST', headers: { apikey: other.publishableKey, authorization: `Bearer ${p.token}` } });
+          expect(r.status).toBe(204);
+        } finally {
+          await other.close();
+        }
+      }, ENDED]] satisfies Ending[])
+    : []),
+];
+
+describe.each(MODES)('sessions ended outside the service on %s, %i relay process(es)', (engine, relayWorkers) => {
+  let t: TestService;
+  let s: Scenario;
+  let db: Db | null = null;
+  const codes: Record<string, string> = {};
+  const owner = async (sql: string, params: unknown[]) => {
+    if (!t.postgres) {
+      await db!.query(sql, params);
+      return;
+    }
+    const client = new pg.Client({ connectionString: t.postgres.adminUrl });
+    await client.connect();
+    try {
+      await client.query(sql, params);
+    } finally {
+      await client.end();
+    }
+  };
+  beforeAll(async () => {
+    t = await startTestService(engine, { relayWorkers, limits: { signupsPerMinute: 1000 }, wrapDatabase: (d) => (db = d) });
+    s = await scenario(t);
+    const r = await s.gm.client.from('join_codes').select('code, team:teams(name)').eq('game_id', s.gameId);
+    for (const c of r.data as unknown as { code: string; team: { name: string } | null }[]) codes[c.team?.name ?? 'organizer'] = c.code;
+  });
+  afterAll(async () => closeAll(t, [s?.gm, s?.b1, s?.b2, s?.r1, s?.r2]));
+
+  it.each(endings(engine))('%s', async (_name, end, channelEnds) => {
+    const c: EndCtx = { t, s, codes, owner };
+    const before = await rowsOf(s);
+    const p = await newPlayer(c);
+    expect(await routesWith(c, p, p.token)).toEqual(ALL_OPEN);
+    const open = await rawSocket(t);
+    expect((await join(open, `pos:${s.gameId}:${p.teamId}`, p.token)).status).toBe('ok');
+    await end(c, p);
+    await sleep(ENDED_STALE_MS + 100);
+    expect(await routesWith(c, p, p.token)).toEqual(ALL_SHUT);
+    expect(await until(() => open.frames.some((f) => f.event === 'phx_close'), 100, 50)).toBe(true);
+    expect(open.frames.find((f) => f.event === 'system')?.payload.message).toBe(channelEnds);
+    open.ws.close();
     await stillServing(s, before);
   });
 });
