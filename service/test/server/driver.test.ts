@@ -52,6 +52,19 @@ describe.each(ENGINES)('transactions on %s', (engine) => {
     expect(await db.transaction((tx) => tx.query(all), 'select 1')).toEqual([{ a: 1, b: 2 }]);
   });
 
+  it('answers each caller by its own claims under row security with the same statement, past the plans it builds per call', async () => {
+    await db.exec(`create role kept_reader nologin;
+      create table kept_rls (owner text, v int);
+      alter table kept_rls enable row level security;
+      create policy mine on kept_rls for select to kept_reader using (owner = current_setting('request.jwt.claims', true)::jsonb ->> 'sub');
+      grant select on kept_rls to kept_reader;
+      insert into kept_rls values ('a', 1), ('b', 2)`);
+    const as = (sub: string) => `select set_config('role', 'kept_reader', true), set_config('request.jwt.claims', '{"sub":"${sub}"}', true)`;
+    for (const sub of ['a', 'b', 'a', 'b', 'a', 'b', 'a', 'b', 'a', 'b']) {
+      expect(await db.run('select v from kept_rls where v > $1', [0], as(sub))).toEqual([{ v: sub === 'a' ? 1 : 2 }]);
+    }
+  });
+
   it('answers each of more distinct statements than it keeps, and the first again', async () => {
     for (let i = 0; i < 250; i++) expect(await db.query<{ v: number }>(`select $1::int + ${i} as v`, [1])).toEqual([{ v: i + 1 }]);
     expect(await db.query<{ v: number }>('select $1::int + 0 as v', [7])).toEqual([{ v: 7 }]);
