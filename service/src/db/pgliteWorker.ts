@@ -27,26 +27,76 @@ function asText(v: unknown): string | null {
   return JSON.stringify(v);
 }
 
-/**
- * One statement with bind parameters, and optionally simple statements before
- * and after it, as a single call into the engine: PGlite's own query() makes six.
- */
-async function extended(sql: string, params: unknown[] | undefined, before: string | undefined, after: string | undefined): Promise<unknown[]> {
-  const parts: Uint8Array[] = [];
-  if (before !== undefined) parts.push(wire.query(before));
-  parts.push(wire.parse({ text: sql }), wire.bind({ values: (params ?? []).map(asText) }), wire.describe({ type: 'P' }), wire.execute({}), wire.sync());
-  if (after !== undefined) parts.push(wire.query(after));
+function concat(parts: Uint8Array[]): Uint8Array {
   const buf = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const p of parts) {
     buf.set(p, at);
     at += p.length;
   }
-  const { messages } = await pg.execProtocol(buf, { throwOnError: false });
+  return buf;
+}
+
+/**
+ * Statements kept parsed in the engine, by their text, least recently used
+ * first: a statement seen before is bound and run without being parsed and
+ * planned again (planning is much of a short statement's cost here).
+ */
+const STATEMENTS_KEPT = 200;
+const statements = new Map<string, string>();
+let nextStatement = 1;
+
+/** PostgreSQL refuses a kept statement whose result columns changed (a table altered since). */
+const STALE_PLAN = '0A000';
+
+function forgetStatements(): Uint8Array[] {
+  const parts = [...statements.values()].map((name) => wire.close({ type: 'S', name }));
+  statements.clear();
+  return parts;
+}
+
+/**
+ * One statement with bind parameters, and optionally simple statements before
+ * and after it, as a single call into the engine: PGlite's own query() makes six.
+ */
+async function extended(sql: string, params: unknown[] | undefined, before: string | undefined, after: string | undefined, again = true): Promise<unknown[]> {
+  const parts: Uint8Array[] = [];
+  if (before !== undefined) parts.push(wire.query(before));
+  let name = statements.get(sql);
+  const kept = name !== undefined;
+  if (name !== undefined) {
+    statements.delete(sql);
+  } else {
+    name = `k${nextStatement++}`;
+    if (statements.size >= STATEMENTS_KEPT) {
+      const [oldest, oldName] = statements.entries().next().value as [string, string];
+      statements.delete(oldest);
+      parts.push(wire.close({ type: 'S', name: oldName }));
+    }
+    parts.push(wire.parse({ name, text: sql }));
+  }
+  statements.set(sql, name);
+  parts.push(wire.bind({ statement: name, values: (params ?? []).map(asText) }), wire.describe({ type: 'P' }), wire.execute({}), wire.sync());
+  if (after !== undefined) parts.push(wire.query(after));
+  const { messages } = await pg.execProtocol(concat(parts), { throwOnError: false });
   // The first error is the one that matters: after it the transaction only refuses.
-  const failed = messages.find((m) => m.name === 'error');
-  if (failed) throw failed;
-  const from = messages.findIndex((m) => m.name === 'parseComplete');
+  const failed = messages.find((m) => m.name === 'error') as ((typeof messages)[number] & { code?: string }) | undefined;
+  if (failed) {
+    // The statement may not have been parsed (a failed transaction refuses it):
+    // it is parsed afresh next time.
+    statements.delete(sql);
+    const close = [wire.close({ type: 'S', name })];
+    const stale = kept && failed.code === STALE_PLAN;
+    // A table changed under the kept statements: they are all parsed afresh, and
+    // a request that left no transaction open (nothing of it stayed) runs again.
+    if (stale) close.push(...forgetStatements());
+    await pg.execProtocol(concat([...close, wire.sync()]), { throwOnError: false });
+    const ready = messages.filter((m) => m.name === 'readyForQuery').pop() as { status?: string } | undefined;
+    const idle = ready?.status === 'I';
+    if (stale && idle && again) return extended(sql, params, before, after, false);
+    throw failed;
+  }
+  const from = messages.findIndex((m) => m.name === 'bindComplete');
   const to = messages.findIndex((m, i) => i > from && m.name === 'readyForQuery');
   return parse.parseResults(messages.slice(from, to), parsers)[0]?.rows ?? [];
 }

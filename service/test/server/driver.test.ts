@@ -36,6 +36,39 @@ describe.each(ENGINES)('transactions on %s', (engine) => {
     expect(await db.query<{ v: number }>('select 2 as v')).toEqual([{ v: 2 }]);
     expect(await db.transaction((tx) => tx.query<{ v: number }>('select 3 as v'), 'select 1')).toEqual([{ v: 3 }]);
   });
+
+  // The embedded driver keeps statements parsed by their text.
+  it('runs a statement a failed transaction refused, and a statement again after its table changed', async () => {
+    await expect(db.transaction((tx) => tx.query('select 4 as v'), 'select 1/0')).rejects.toThrow(/division by zero/);
+    expect(await db.transaction((tx) => tx.query('select 4 as v'), 'select 1')).toEqual([{ v: 4 }]);
+
+    await db.exec('create table kept_probe (a int); insert into kept_probe values (1)');
+    const all = 'select * from kept_probe';
+    expect(await db.query(all)).toEqual([{ a: 1 }]);
+    expect(await db.run(all, [], 'select 1')).toEqual([{ a: 1 }]);
+    await db.exec('alter table kept_probe add column b int default 2');
+    expect(await db.query(all)).toEqual([{ a: 1, b: 2 }]);
+    expect(await db.run(all, [], 'select 1')).toEqual([{ a: 1, b: 2 }]);
+    expect(await db.transaction((tx) => tx.query(all), 'select 1')).toEqual([{ a: 1, b: 2 }]);
+  });
+
+  it('answers each caller by its own claims under row security with the same statement, past the plans it builds per call', async () => {
+    await db.exec(`create role kept_reader nologin;
+      create table kept_rls (owner text, v int);
+      alter table kept_rls enable row level security;
+      create policy mine on kept_rls for select to kept_reader using (owner = current_setting('request.jwt.claims', true)::jsonb ->> 'sub');
+      grant select on kept_rls to kept_reader;
+      insert into kept_rls values ('a', 1), ('b', 2)`);
+    const as = (sub: string) => `select set_config('role', 'kept_reader', true), set_config('request.jwt.claims', '{"sub":"${sub}"}', true)`;
+    for (const sub of ['a', 'b', 'a', 'b', 'a', 'b', 'a', 'b', 'a', 'b']) {
+      expect(await db.run('select v from kept_rls where v > $1', [0], as(sub))).toEqual([{ v: sub === 'a' ? 1 : 2 }]);
+    }
+  });
+
+  it('answers each of more distinct statements than it keeps, and the first again', async () => {
+    for (let i = 0; i < 250; i++) expect(await db.query<{ v: number }>(`select $1::int + ${i} as v`, [1])).toEqual([{ v: i + 1 }]);
+    expect(await db.query<{ v: number }>('select $1::int + 0 as v', [7])).toEqual([{ v: 7 }]);
+  });
 });
 
 describe.runIf(ENGINES.includes('postgres'))('notifications on postgres', () => {
