@@ -63,8 +63,9 @@ export interface ServiceOptions {
   /** Tile archives to serve besides the data folder's maps/*.pmtiles (path-delimiter separated). */
   mapArchives?: string;
   /**
-   * Processes that hold the websocket connections (default: defaultRelayWorkers);
-   * 0 or 1 keeps them in this process. With TLS they stay in this process.
+   * The most processes that hold the websocket connections, started as
+   * connections arrive (default: defaultRelayWorkers); 0 or 1 keeps them in
+   * this process. With TLS they stay in this process.
    */
   relayWorkers?: number;
   /** Connections each running relay worker holds before another one starts (default: RELAY_WORKER_SHARE). */
@@ -85,7 +86,7 @@ export const RELAY_WORKER_SHARE = 2000;
 /**
  * One core is left to this process, which runs the database: a machine of two
  * cores or fewer keeps the connections in this process (each worker also costs
- * its own runtime's memory), a larger one gets a worker per further core, at most 4.
+ * its own runtime's memory), a larger one may run a worker per further core, at most 4.
  */
 export function defaultRelayWorkers(cores = availableParallelism()): number {
   const n = Math.min(cores - 1, MAX_DEFAULT_RELAY_WORKERS);
