@@ -135,7 +135,11 @@ export function startRelayPool(shape: PoolShape, db: Db, shared: PoolLimits, set
   };
 
   const handOver = (w: Worker, h: Handover) => {
-    if (h.socket.destroyed) return released(w, h.id);
+    // A worker that starts while the service closes gets no sockets: it is leaving too.
+    if (h.socket.destroyed || closing) {
+      h.socket.destroy();
+      return released(w, h.id);
+    }
     w.child.send({ t: 'upgrade', req: h.req } satisfies ToWorker, h.socket, (e) => {
       if (!e) return;
       h.socket.destroy();
