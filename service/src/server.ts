@@ -78,8 +78,9 @@ export const MAX_DEFAULT_RELAY_WORKERS = 4;
 
 /**
  * Workers start only as connections arrive: another one when each running one
- * holds this many. One worker delivering every position itself, with no hop
- * between processes, has the shortest tail up to about this many (bench/realtime).
+ * holds this many. Up to this many, one worker delivering every position itself,
+ * with no hop between processes, costs the least CPU and memory at no longer a
+ * tail than several (bench/realtime).
  */
 export const RELAY_WORKER_SHARE = 2000;
 
