@@ -1,11 +1,12 @@
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import WebSocket from 'ws';
 import { setupDatabase } from '../../service/src/db/setup.ts';
 import { startThrowawayPostgres } from '../../service/test/support/postgres.ts';
 import type { BenchPlayer, WorkerInput } from '../realtime/worker.ts';
-import { BENCH_KEY, buildWorld, ROOT } from '../realtime/world.ts';
+import { BENCH_KEY, buildWorld, processTree, ROOT } from '../realtime/world.ts';
 import { buildService, rssMb, startCompiled, type CompiledService } from './service.ts';
 
 // Resident memory and start-up time of the compiled service, embedded database
@@ -27,6 +28,12 @@ interface Figures {
   firstRss: number;
   restartMs: number;
   restRss: number;
+  /** ms from opening the first websocket at rest to the answer of its first frame (a relay worker starts for it). */
+  firstSocketMs: number;
+  /** The same for the next socket, with what the first one started running. */
+  nextSocketMs: number;
+  /** Relay worker processes running with the players connected. */
+  workersConnected: number;
   connectedRss: number;
   sendingRss: number;
   npmStartMs: number;
@@ -66,6 +73,22 @@ async function connect(url: string, world: BenchPlayer[]): Promise<{ send(second
   };
 }
 
+/** ms from opening a websocket to the answer of its first frame, sent as soon as it is open; the socket stays open. */
+function answeredSocket(url: string): Promise<{ ms: number; ws: WebSocket }> {
+  const t0 = performance.now();
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${encodeURIComponent(BENCH_KEY)}&vsn=2.0.0`);
+  return new Promise((resolve, reject) => {
+    ws.on('open', () => ws.send(JSON.stringify([null, '1', 'phoenix', 'heartbeat', {}])));
+    ws.once('message', () => resolve({ ms: performance.now() - t0, ws }));
+    ws.on('error', reject);
+  });
+}
+
+/** Child processes of the service (its relay workers). */
+function childCount(pid: number): number {
+  return processTree(pid).length - 1;
+}
+
 /** ms from running `npm start`'s script to its service serving. */
 function timeNpmStart(env: Record<string, string>): Promise<number> {
   const t0 = performance.now();
@@ -103,11 +126,16 @@ async function measure(name: string, env: Record<string, string>, webRoot: strin
     const restartMs = svc.startMs;
     await sleep(SETTLE_MS);
     const restRss = rssMb(svc.pid);
+    const first = await answeredSocket(svc.url);
+    const next = await answeredSocket(svc.url);
+    first.ws.close();
+    next.ws.close();
 
     const world = await buildWorld(svc.url, Math.ceil(players / PER_GAME), PER_GAME);
     const conns = await connect(svc.url, world);
     await sleep(SETTLE_MS);
     const connectedRss = rssMb(svc.pid);
+    const workersConnected = childCount(svc.pid);
     let sendingRss = 0;
     const sampler = setInterval(() => (sendingRss = Math.max(sendingRss, rssMb(svc!.pid))), 1000);
     await conns.send(FIX_SECONDS);
@@ -119,8 +147,9 @@ async function measure(name: string, env: Record<string, string>, webRoot: strin
     // Once to build what is stale (the web app for this key), then the measured start.
     await timeNpmStart(full);
     const npmStartMs = await timeNpmStart(full);
-    console.log(`${name}: measured`, { firstStartMs, firstRss, restartMs, restRss, connectedRss, sendingRss, npmStartMs });
-    return { firstStartMs, firstRss, restartMs, restRss, connectedRss, sendingRss, npmStartMs };
+    const f = { firstStartMs, firstRss, restartMs, restRss, firstSocketMs: first.ms, nextSocketMs: next.ms, workersConnected, connectedRss, sendingRss, npmStartMs };
+    console.log(`${name}: measured`, f);
+    return f;
   } finally {
     await svc?.stop();
     rmSync(dataDir, { recursive: true, force: true });
@@ -138,11 +167,12 @@ async function main(): Promise<void> {
       rows.push(['PostgreSQL', await measure('PostgreSQL', { DATABASE_URL: server.url }, webRoot)]);
     } else console.log('PostgreSQL 15 not installed: embedded only');
     console.log(`\n${players} players in games of ${PER_GAME}; resident memory of the service process (MB), ${SETTLE_MS / 1000} s after each step`);
-    console.log('| database | first start ms | RSS after first start | restart ms | RSS at rest after restart | RSS, players connected | RSS peak, one fix/s each | npm start to serving ms |');
-    console.log('|---|---|---|---|---|---|---|---|');
+    console.log(`relay workers: ${process.env.KESTROV_RELAY_WORKERS ?? 'default'}; load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+    console.log('| database | first start ms | RSS after first start | restart ms | RSS at rest after restart | first socket at rest answered ms | next socket ms | relay workers running, players connected | RSS, players connected | RSS peak, one fix/s each | npm start to serving ms |');
+    console.log('|---|---|---|---|---|---|---|---|---|---|---|');
     for (const [name, f] of rows) {
       console.log(
-        `| ${name} | ${f.firstStartMs.toFixed(0)} | ${f.firstRss.toFixed(0)} | ${f.restartMs.toFixed(0)} | ${f.restRss.toFixed(0)} | ${f.connectedRss.toFixed(0)} | ${f.sendingRss.toFixed(0)} | ${f.npmStartMs.toFixed(0)} |`,
+        `| ${name} | ${f.firstStartMs.toFixed(0)} | ${f.firstRss.toFixed(0)} | ${f.restartMs.toFixed(0)} | ${f.restRss.toFixed(0)} | ${f.firstSocketMs.toFixed(0)} | ${f.nextSocketMs.toFixed(0)} | ${f.workersConnected} | ${f.connectedRss.toFixed(0)} | ${f.sendingRss.toFixed(0)} | ${f.npmStartMs.toFixed(0)} |`,
       );
     }
   } finally {

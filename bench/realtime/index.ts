@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setupDatabase } from '../../service/src/db/setup.ts';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../../service/test/support/postgres.ts';
@@ -10,19 +10,21 @@ import { phoneFix, type BenchPlayer } from './phone.ts';
 import { cotEvent, measureWire } from './wire.ts';
 import { expect, spawnClients } from './clients.ts';
 import type { Mode, WorkerResult } from './worker.ts';
-import { BENCH_KEY, buildWorld, startServiceChild, treeCpuSeconds, treeRssMb, type ServiceChild } from './world.ts';
+import { BENCH_KEY, buildWorld, relayWorkerCount, startServiceChild, treeCpuSeconds, treeRssMb, type ServiceChild } from './world.ts';
 
 // Players in games of 12 per team plus a game master on "all", one fix per
 // player per second through the real protocol, against Mosquitto carrying the
 // same fan-out over MQTT, alternating in one run. With --mix the service also
 // takes what phones add (a stored position about every 5 s, a read of the
 // stored positions every 25 s), on the embedded database and on PostgreSQL.
-// Usage: npx tsx bench/realtime/index.ts [players=2000] [seconds=20] [rounds=2] [--mix] [--relay-workers=N]
+// Usage: npx tsx bench/realtime/index.ts [players=2000] [seconds=20] [rounds=2] [--mix] [--relay-workers=N] [--worker-share=N]
 
 const argv = process.argv.slice(2);
 const [players = 2000, seconds = 20, rounds = 2] = argv.filter((a) => !a.startsWith('--')).map(Number);
 const MIX = argv.includes('--mix');
 const relayWorkers = argv.find((a) => a.startsWith('--relay-workers='))?.split('=')[1];
+// Connections each relay worker holds before another one starts.
+const workerShare = argv.find((a) => a.startsWith('--worker-share='))?.split('=')[1];
 const PER_GAME = 25;
 const WARMUP_S = 4;
 // Client processes: enough that the clients never lag behind what they measure.
@@ -65,6 +67,8 @@ interface Row {
   p999: number;
   cpu: number;
   rss: number;
+  /** Relay worker processes of the service during the round. */
+  relayWorkers: number;
   stored: number;
   writes: WorkerResult['writes'];
   reads: WorkerResult['reads'];
@@ -81,7 +85,9 @@ async function round(mode: Mode, engine: string, url: string, mqttPort: number, 
     for (const w of workers) w.send({ type: 'go', startAt, measureFrom, measureTo, stopAt: measureTo + 500 });
     let cpu0 = 0;
     setTimeout(() => (cpu0 = treeCpuSeconds(pid)), measureFrom - nowMs());
-    const [cpu1, rss] = await new Promise<[number, number]>((r) => setTimeout(() => r([treeCpuSeconds(pid), treeRssMb(pid)]), measureTo - nowMs()));
+    const [cpu1, rss, relayWorkers] = await new Promise<[number, number, number]>((r) =>
+      setTimeout(() => r([treeCpuSeconds(pid), treeRssMb(pid), relayWorkerCount(pid)]), measureTo - nowMs()),
+    );
     const results = (await Promise.all(done)) as unknown as WorkerResult[];
 
     const hist = newHistogram();
@@ -112,6 +118,7 @@ async function round(mode: Mode, engine: string, url: string, mqttPort: number, 
       p999: quantile(hist, 0.999),
       cpu: ((cpu1 - cpu0) / seconds) * 100,
       rss,
+      relayWorkers,
       stored: stored / seconds,
       writes,
       reads,
@@ -130,6 +137,7 @@ interface Engine {
 async function startEngine(name: 'PGlite' | 'PostgreSQL'): Promise<Engine> {
   const extra: Record<string, string> = { KESTROV_BROADCASTS_PER_SECOND: '20' };
   if (relayWorkers) extra.KESTROV_RELAY_WORKERS = relayWorkers;
+  if (workerShare) extra.KESTROV_RELAY_WORKER_CONNECTIONS = workerShare;
   if (name === 'PGlite') {
     // The default set-up: the embedded database in a data folder.
     const dir = mkdtempSync(join(tmpdir(), 'kestrov-bench-'));
@@ -178,11 +186,12 @@ async function main(): Promise<void> {
   } finally {
     mq.stop();
   }
-  console.log('\n| database | system | delivered msg/s (of offered) | p50 ms | p99 ms | p99.9 ms | CPU % of one core | CPU µs per delivered | RSS MB |');
-  console.log('|---|---|---|---|---|---|---|---|---|');
+  console.log(`\n${players} players; relay workers at most ${relayWorkers ?? 'default'}, worker share ${workerShare ?? 'default'}; load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+  console.log('| database | system | relay workers running | delivered msg/s (of offered) | p50 ms | p99 ms | p99.9 ms | CPU % of one core | CPU µs per delivered | RSS MB |');
+  console.log('|---|---|---|---|---|---|---|---|---|---|');
   for (const r of rows) {
     const db = r.system === 'Mosquitto' ? '—' : r.engine;
-    console.log(`| ${db} | ${r.system} | ${f(r.delivered, 0)} (${f((100 * r.delivered) / r.expected, 1)} %) | ${f(r.p50)} | ${f(r.p99)} | ${f(r.p999)} | ${f(r.cpu, 0)} | ${f((r.cpu * 1e4) / r.delivered, 1)} | ${f(r.rss, 0)} |`);
+    console.log(`| ${db} | ${r.system} | ${r.system === 'Mosquitto' ? '—' : r.relayWorkers} | ${f(r.delivered, 0)} (${f((100 * r.delivered) / r.expected, 1)} %) | ${f(r.p50)} | ${f(r.p99)} | ${f(r.p999)} | ${f(r.cpu, 0)} | ${f((r.cpu * 1e4) / r.delivered, 1)} | ${f(r.rss, 0)} |`);
   }
   const mixed = rows.filter((r) => r.writes.started > 0);
   if (mixed.length) {

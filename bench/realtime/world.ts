@@ -83,6 +83,17 @@ export function processTree(pid: number): number[] {
   return out;
 }
 
+/** Relay worker processes among a service's descendants. */
+export function relayWorkerCount(pid: number): number {
+  return processTree(pid).filter((p) => {
+    try {
+      return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('relayWorker');
+    } catch {
+      return false;
+    }
+  }).length;
+}
+
 /** CPU seconds of a process and its descendants. */
 export function treeCpuSeconds(pid: number): number {
   let s = 0;

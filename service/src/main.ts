@@ -56,6 +56,7 @@ async function main(): Promise<void> {
       maxResultBytes: intSetting(env, 'KESTROV_MAX_RESULT_BYTES'),
     },
     relayWorkers: env.KESTROV_RELAY_WORKERS ? parseRelayWorkers(env.KESTROV_RELAY_WORKERS, 'KESTROV_RELAY_WORKERS') : undefined,
+    relayWorkerShare: intSetting(env, 'KESTROV_RELAY_WORKER_CONNECTIONS'),
     mapArchives: env.KESTROV_MAPS || undefined,
   };
   const svc = await startService(opts);

@@ -63,18 +63,31 @@ export interface ServiceOptions {
   /** Tile archives to serve besides the data folder's maps/*.pmtiles (path-delimiter separated). */
   mapArchives?: string;
   /**
-   * Processes that hold the websocket connections (default: defaultRelayWorkers);
-   * 0 or 1 keeps them in this process. With TLS they stay in this process.
+   * The most processes that hold the websocket connections, started as
+   * connections arrive (default: defaultRelayWorkers); 0 or 1 keeps them in
+   * this process. With TLS they stay in this process.
    */
   relayWorkers?: number;
+  /** Connections each running relay worker holds before another one starts (default: RELAY_WORKER_SHARE). */
+  relayWorkerShare?: number;
+  /** A relay worker without connections for this long exits (default 60 s). */
+  relayWorkerIdleMs?: number;
 }
 
 export const MAX_DEFAULT_RELAY_WORKERS = 4;
 
 /**
+ * Workers start only as connections arrive: another one when each running one
+ * holds this many. Up to this many, one worker delivering every position itself,
+ * with no hop between processes, costs the least CPU and memory at no longer a
+ * tail than several (bench/realtime).
+ */
+export const RELAY_WORKER_SHARE = 2000;
+
+/**
  * One core is left to this process, which runs the database: a machine of two
  * cores or fewer keeps the connections in this process (each worker also costs
- * its own runtime's memory), a larger one gets a worker per further core, at most 4.
+ * its own runtime's memory), a larger one may run a worker per further core, at most 4.
  */
 export function defaultRelayWorkers(cores = availableParallelism()): number {
   const n = Math.min(cores - 1, MAX_DEFAULT_RELAY_WORKERS);
@@ -131,6 +144,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   if (!Number.isInteger(askedWorkers) || askedWorkers < 0 || askedWorkers > 64) {
     throw new Error(`relayWorkers must be a whole number from 0 to 64 (0 or 1: none), not ${String(opts.relayWorkers)}`);
   }
+  const share = opts.relayWorkerShare ?? RELAY_WORKER_SHARE;
+  if (!Number.isInteger(share) || share < 1) throw new Error(`relayWorkerShare must be a whole number of connections from 1, not ${String(opts.relayWorkerShare)}`);
   const dataDir = opts.memory && !opts.dataDir ? null : (opts.dataDir ?? defaultDataDir());
   // One process per data folder: two must never write one embedded database
   // (with PostgreSQL the folder holds only the keys, which are read once).
@@ -171,8 +186,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     for (const r of maps.refused) log('maps.refused', { file: r.file, message: r.message });
     cache = await loadSchemaCache(db);
     if (relayWorkers > 1) {
-      pool = await startRelayPool(
-        relayWorkers,
+      pool = startRelayPool(
+        { size: relayWorkers, share, idleMs: opts.relayWorkerIdleMs ?? 60000 },
         db,
         { board: board!, takeJoin: (userId) => limits.joins.take(userId) },
         { jwtSecret, publishableKey, limits: limitSettings, tokenSweepMs: opts.tokenSweepMs ?? 2500, log: opts.log ?? false },

@@ -7,7 +7,8 @@ import type { ForwardedPosition } from './hub.ts';
 // game, team ("" for none), event, payload JSON (which holds no raw tab or
 // newline); a worker writes what one turn of its event loop relayed in one
 // write per peer. Positions are sent again every second, so a peer that is
-// not connected yet, or gone, simply misses them.
+// not connected yet, or gone, simply misses them, and so does one that stops
+// reading: what waits unsent for a peer is bounded.
 
 export function encodeLine(p: ForwardedPosition): string {
   return `${p.gameId}\t${p.teamId ?? ''}\t${p.event}\t${p.payloadJson}\n`;
@@ -40,7 +41,10 @@ export interface Mesh {
   close(): void;
 }
 
-export async function startMesh(name: string, onPosition: (p: ForwardedPosition) => void): Promise<Mesh> {
+/** Unsent bytes a peer may have waiting: about a second of one busy worker's positions. */
+export const MESH_BACKLOG_BYTES = 1024 * 1024;
+
+export async function startMesh(name: string, onPosition: (p: ForwardedPosition) => void, maxBacklog = MESH_BACKLOG_BYTES): Promise<Mesh> {
   // An abstract socket (Linux): nothing on disk to clean up.
   const address = `\0${name}`;
   const incoming = new Set<Socket>();
@@ -64,7 +68,7 @@ export async function startMesh(name: string, onPosition: (p: ForwardedPosition)
   const flush = () => {
     const text = pending;
     pending = '';
-    for (const s of peers.values()) if (!s.connecting && s.writable) s.write(text);
+    for (const s of peers.values()) if (!s.connecting && s.writable && s.writableLength <= maxBacklog) s.write(text);
   };
 
   return {

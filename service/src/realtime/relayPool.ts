@@ -5,18 +5,23 @@ import { fileURLToPath } from 'node:url';
 import type { Db } from '../db/driver.ts';
 import type { ForwardedPosition } from './hub.ts';
 import type { ShareBoard } from './sharedLimits.ts';
-import { toWireError, type FromWorker, type RelayWorkerSettings, type ToWorker } from './relayIpc.ts';
+import { toWireError, type FromWorker, type RelayWorkerSettings, type ToWorker, type UpgradeHandOver } from './relayIpc.ts';
 import type { Vsn } from './serializer.ts';
 
-// The main process's side of the relay workers: hands each checked websocket
-// upgrade to the next worker, answers their reads, passes on the database's
-// notifications to every worker, and tells each worker where the others are
-// (they pass live positions to each other directly), so a topic's subscribers
-// are reached whichever worker holds them. Row changes and stored positions reach each worker once and each
-// worker delivers them to its own subscribers, so every subscriber gets one.
+// The main process's side of the relay workers: starts them as websocket
+// connections call for them (none at rest, so an idle service costs one
+// runtime), hands each checked upgrade to the least loaded one, answers their
+// reads, passes on the database's notifications to every worker, and tells
+// each worker where the others are (they pass live positions to each other
+// directly), so a topic's subscribers are reached whichever worker holds them.
+// Row changes and stored positions reach each worker once and each worker
+// delivers them to its own subscribers, so every subscriber gets one.
 
 export interface RelayPool {
+  /** The most workers it runs at once. */
   readonly size: number;
+  /** Workers started or starting now. */
+  running(): number;
   /** `release` is called once the socket has closed in its worker, or the worker ended. */
   accept(req: IncomingMessage, socket: Socket, head: Buffer, vsn: Vsn, release: () => void): void;
   endSessions(ids: readonly string[]): void;
@@ -25,21 +30,41 @@ export interface RelayPool {
   close(): Promise<void>;
 }
 
+export interface PoolShape {
+  /** The most workers at once. */
+  size: number;
+  /** Connections each running worker holds before another one starts. */
+  share: number;
+  /** A worker without connections for this long exits. */
+  idleMs: number;
+}
+
 type Log = (event: string, fields?: Record<string, unknown>) => void;
 
 const self = fileURLToPath(import.meta.url);
 // The worker runs from the same kind of file as this one (TypeScript through tsx, or compiled JavaScript).
 const WORKER = self.replace(/relayPool\.(ts|js)$/, 'relayWorker.$1');
-const WORKER_ARGV = self.endsWith('.ts') ? ['--import', 'tsx'] : [];
+// A young generation of 1 MB per half: about 20 MB less resident per worker
+// holding 2,000 sockets, for scavenges that are more frequent but each short
+// (bench/realtime showed no longer tail).
+const WORKER_ARGV = [...(self.endsWith('.ts') ? ['--import', 'tsx'] : []), '--max-semi-space-size=1'];
+
+/** A socket waiting for its worker to be ready. */
+interface Handover {
+  id: number;
+  req: UpgradeHandOver;
+  socket: Socket;
+}
 
 interface Worker {
   child: ChildProcess;
-  ready: Promise<void>;
-  closed: Promise<void>;
   /** Where the other workers reach it, once it is ready. */
   address: string | null;
-  /** Its handed-over sockets still open, with what ends their count. */
+  closed: Promise<void>;
+  /** Its handed-over sockets still open (or waiting for it to start), with what ends their count. */
   open: Map<number, () => void>;
+  waiting: Handover[];
+  idle: NodeJS.Timeout | null;
   /** Tells it how many processes share a limit's key. */
   tell: (key: string, processes: number) => void;
 }
@@ -51,18 +76,22 @@ export interface PoolLimits {
   takeJoin(userId: string): boolean;
 }
 
-export async function startRelayPool(size: number, db: Db, shared: PoolLimits, settings: RelayWorkerSettings, log: Log): Promise<RelayPool> {
+export function startRelayPool(shape: PoolShape, db: Db, shared: PoolLimits, settings: RelayWorkerSettings, log: Log): RelayPool {
   const board = shared.board;
+  // Workers that take connections; one told to leave or one that died is no longer here.
   const workers: Worker[] = [];
+  // Every worker process not yet exited, for the close.
+  const alive = new Set<Worker>();
   const noticeChannels = new Map<string, Promise<() => Promise<void>>>();
-  let next = 0;
   let nextSocket = 1;
   let closing = false;
+  let quickDeaths = 0;
+  let noStartUntil = 0;
   const name = `kestrov-relay-${process.pid}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
   let spawned = 0;
   const tellPeers = () => {
     const addresses = workers.flatMap((w) => (w.address ? [w.address] : []));
-    for (const w of workers) post(w, { t: 'peers', addresses });
+    for (const w of workers) if (w.address) post(w, { t: 'peers', addresses });
   };
   let fromHttp: ForwardedPosition[] = [];
 
@@ -91,25 +120,57 @@ export async function startRelayPool(size: number, db: Db, shared: PoolLimits, s
     return p;
   }
 
-  function spawnWorker(slot: number): Worker {
-    const child = fork(WORKER, [], { execArgv: WORKER_ARGV, stdio: 'inherit' });
-    let markReady: () => void = () => undefined;
-    let fail: (e: Error) => void = () => undefined;
-    const ready = new Promise<void>((resolve, reject) => {
-      markReady = resolve;
-      fail = reject;
+  const drop = (w: Worker) => {
+    const i = workers.indexOf(w);
+    if (i < 0) return;
+    workers.splice(i, 1);
+    if (w.idle) clearTimeout(w.idle);
+    w.idle = null;
+    tellPeers();
+  };
+
+  // A worker left without sockets exits after a while, giving its runtime's memory back.
+  const released = (w: Worker, id: number) => {
+    const release = w.open.get(id);
+    w.open.delete(id);
+    release?.();
+    if (w.open.size > 0 || closing || w.idle || !workers.includes(w)) return;
+    w.idle = setTimeout(() => {
+      w.idle = null;
+      if (w.open.size > 0 || closing) return;
+      drop(w);
+      post(w, { t: 'close' });
+    }, shape.idleMs);
+    w.idle.unref();
+  };
+
+  const handOver = (w: Worker, h: Handover) => {
+    // A worker that starts while the service closes gets no sockets: it is leaving too.
+    if (h.socket.destroyed || closing) {
+      h.socket.destroy();
+      return released(w, h.id);
+    }
+    w.child.send({ t: 'upgrade', req: h.req } satisfies ToWorker, h.socket, (e) => {
+      if (!e) return;
+      h.socket.destroy();
+      released(w, h.id);
     });
-    // Only the first workers' start is awaited; a replacement that dies young must not end this process.
-    ready.catch(() => undefined);
+  };
+
+  function spawnWorker(): Worker {
+    const child = fork(WORKER, [], { execArgv: WORKER_ARGV, stdio: 'inherit' });
     const closed = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    const w: Worker = { child, ready, closed, address: null, open: new Map(), tell: (key, processes) => post(w, { t: 'share', key, processes }) };
+    const w: Worker = { child, address: null, closed, open: new Map(), waiting: [], idle: null, tell: (key, processes) => post(w, { t: 'share', key, processes }) };
     child.on('message', (m: FromWorker) => {
       switch (m.t) {
-        case 'ready':
+        case 'ready': {
           w.address = m.address;
-          markReady();
-          if (started) tellPeers();
+          tellPeers();
+          const waiting = w.waiting;
+          w.waiting = [];
+          for (const h of waiting) handOver(w, h);
           return;
+        }
         case 'query':
           db.query(m.sql, m.params).then(
             (rows) => post(w, { t: 'result', id: m.id, rows }),
@@ -128,12 +189,9 @@ export async function startRelayPool(size: number, db: Db, shared: PoolLimits, s
         case 'use':
           board.use(w.tell, m.key, m.using);
           return;
-        case 'released': {
-          const release = w.open.get(m.id);
-          w.open.delete(m.id);
-          release?.();
+        case 'released':
+          released(w, m.id);
           return;
-        }
         case 'closed':
           return;
       }
@@ -142,64 +200,58 @@ export async function startRelayPool(size: number, db: Db, shared: PoolLimits, s
     // A fork that fails is logged and followed by its exit; unheard, the event would end this process.
     child.on('error', (e) => log('relay.worker_error', { error: e.message }));
     child.once('exit', (code, signal) => {
-      fail(new Error(`relay worker exited (${code ?? signal}) before it was ready`));
-      w.address = null;
-      // Its sockets are gone, and so is its share of every limit.
+      alive.delete(w);
+      const retired = !workers.includes(w);
+      drop(w);
+      // Its sockets are gone (clients reconnect, to the workers that are up or to a new one), and so is its share of every limit.
+      for (const h of w.waiting) h.socket.destroy();
+      w.waiting = [];
       for (const release of w.open.values()) release();
       w.open.clear();
       board.leave(w.tell);
-      if (closing) return;
-      // Its connections are gone (clients reconnect); a fresh worker takes its place,
-      // after a growing pause when workers keep dying young, so a fault that kills
-      // every new one does not keep a core busy starting them.
+      if (closing || retired) return;
+      // When workers keep dying young no new one starts for a growing pause, so a
+      // fault that kills every new one does not keep a core busy starting them.
       quickDeaths = Date.now() - born < 10000 ? quickDeaths + 1 : 0;
       const pause = quickDeaths === 0 ? 0 : Math.min(30000, 250 * 2 ** (quickDeaths - 1));
-      log('relay.worker_exited', { code, signal, restartInMs: pause });
-      const restart = setTimeout(() => {
-        if (!closing && workers[slot] === w) workers[slot] = spawnWorker(slot);
-      }, pause);
-      restart.unref();
+      noStartUntil = Date.now() + pause;
+      log('relay.worker_exited', { code, signal, startPausedMs: pause });
     });
     child.send({ t: 'init', settings, name: `${name}-${spawned++}` } satisfies ToWorker);
+    workers.push(w);
+    alive.add(w);
     return w;
   }
 
-  let started = false;
-  let quickDeaths = 0;
-  for (let i = 0; i < size; i++) workers.push(spawnWorker(i));
-  try {
-    await Promise.all(workers.map((w) => w.ready));
-    started = true;
-    tellPeers();
-  } catch (e) {
-    closing = true;
-    for (const w of workers) w.child.kill();
-    throw e;
+  /** The least loaded worker, or a new one when every running one holds its share. */
+  function pick(): Worker | null {
+    let best: Worker | null = null;
+    for (const w of workers) if (w.child.connected && (!best || w.open.size < best.open.size)) best = w;
+    const canStart = workers.length < shape.size && Date.now() >= noStartUntil;
+    if ((!best || best.open.size >= shape.share) && canStart) return spawnWorker();
+    return best;
   }
 
   const flushHttp = () => {
     const list = fromHttp;
     fromHttp = [];
-    for (const w of workers) post(w, { t: 'positions', list });
+    for (const w of workers) if (w.address) post(w, { t: 'positions', list });
   };
 
   return {
-    size,
+    size: shape.size,
+    running: () => workers.length,
     accept(req, socket, head, vsn, release) {
-      // The next worker in turn that is up; while one is being replaced the others take its share.
-      let w: Worker | undefined;
-      for (let tries = 0; tries < workers.length && !w; tries++) {
-        const c = workers[next++ % workers.length]!;
-        if (c.address && c.child.connected) w = c;
-      }
+      const w = closing ? null : pick();
       if (!w) {
         release();
         socket.destroy();
         return;
       }
       const id = nextSocket++;
-      const worker = w;
-      worker.open.set(id, release);
+      if (w.idle) clearTimeout(w.idle);
+      w.idle = null;
+      w.open.set(id, release);
       // Nothing more may be read here, or the client's first frames (sent once the
       // worker has answered the handshake) could land in this process and be lost:
       // pausing the stream alone leaves the descriptor being read.
@@ -208,31 +260,30 @@ export async function startRelayPool(size: number, db: Db, shared: PoolLimits, s
       // Anything a client sent ahead of the answer travels with the head.
       const early = socket.readableLength > 0 ? (socket.read() as Buffer | null) : null;
       const rest = early ? Buffer.concat([head, early]) : head;
-      worker.child.send(
-        { t: 'upgrade', req: { id, method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, head: rest.toString('base64'), vsn } } satisfies ToWorker,
-        socket,
-        (e) => {
-          if (!e) return;
-          worker.open.delete(id);
-          release();
-          socket.destroy();
-        },
-      );
+      const h: Handover = { id, socket, req: { id, method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, head: rest.toString('base64'), vsn } };
+      // A worker still starting takes its sockets once it is ready; the client waits for the handshake's answer meanwhile.
+      if (w.address) handOver(w, h);
+      else w.waiting.push(h);
     },
     endSessions(ids) {
       for (const w of workers) post(w, { t: 'sessionsEnded', ids: [...ids] });
     },
     forward(p) {
+      if (workers.length === 0) return;
       if (fromHttp.length === 0) setImmediate(flushHttp);
       fromHttp.push(p);
     },
     async close() {
       closing = true;
-      for (const w of workers) post(w, { t: 'close' });
+      const all = [...alive];
+      for (const w of all) {
+        if (w.idle) clearTimeout(w.idle);
+        post(w, { t: 'close' });
+      }
       const late = setTimeout(() => {
-        for (const w of workers) w.child.kill('SIGKILL');
+        for (const w of all) w.child.kill('SIGKILL');
       }, 5000);
-      await Promise.all(workers.map((w) => w.closed));
+      await Promise.all(all.map((w) => w.closed));
       clearTimeout(late);
       for (const p of noticeChannels.values()) await (await p.catch(() => async () => undefined))();
     },

@@ -1,6 +1,8 @@
+import { createServer, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { ForwardedPosition } from '../../src/realtime/hub.ts';
-import { decodeLines, encodeLine } from '../../src/realtime/relayMesh.ts';
+import { decodeLines, encodeLine, startMesh } from '../../src/realtime/relayMesh.ts';
+import { until } from './support.ts';
 
 // Positions between relay workers arrive in chunks cut anywhere: each must come
 // out whole, once, in order, with "no team" and payload text kept exactly.
@@ -33,5 +35,62 @@ describe('positions between relay workers', () => {
     expect(out).toEqual([]);
     decodeLines(rest, '\n', (p) => out.push(p));
     expect(out).toEqual([positions[0]]);
+  });
+});
+
+describe('a worker whose peer stops reading', () => {
+  it('keeps what waits for that peer bounded and goes on sending whole lines to every peer', async () => {
+    const tag = `${process.pid}-${Date.now()}`;
+    let readByB = 0;
+    const a = await startMesh(`mesh-a-${tag}`, () => undefined, 64 * 1024);
+    const b = await startMesh(`mesh-b-${tag}`, () => readByB++);
+    // A peer that accepts and then reads nothing until told.
+    let stalled = null as Socket | null;
+    const stuck = createServer((s) => {
+      stalled = s;
+      s.pause();
+    });
+    const stuckAddress = `\0mesh-stuck-${tag}`;
+    await new Promise<void>((r) => stuck.listen(stuckAddress, () => r()));
+    try {
+      a.setPeers([a.address, b.address, stuckAddress]);
+      expect(await until(() => stalled !== null)).toBe(true);
+      await new Promise((r) => setTimeout(r, 50));
+      const p = positions[0]!;
+      const turns = 200;
+      const perTurn = 50;
+      for (let i = 0; i < turns; i++) {
+        for (let j = 0; j < perTurn; j++) a.send(p);
+        await new Promise((r) => setImmediate(r));
+      }
+      const sentBytes = turns * perTurn * encodeLine(p).length;
+      expect(await until(() => readByB === turns * perTurn, 300)).toBe(true);
+      // Now read what reached the stalled peer: lines cut nowhere, and far fewer than were sent.
+      let rest = '';
+      let got = 0;
+      let bytes = 0;
+      stalled!.setEncoding('utf8');
+      stalled!.on('data', (c: string) => {
+        bytes += c.length;
+        rest = decodeLines(rest, c, (q) => {
+          expect(q).toEqual(p);
+          got++;
+        });
+      });
+      stalled!.resume();
+      await new Promise((r) => setTimeout(r, 300));
+      expect(rest).toBe('');
+      expect(got).toBeGreaterThan(0);
+      expect(bytes).toBeLessThan(sentBytes / 4);
+      // Once it reads again it gets new positions.
+      const before = got;
+      a.send(p);
+      expect(await until(() => got === before + 1)).toBe(true);
+    } finally {
+      a.close();
+      b.close();
+      stalled?.destroy();
+      stuck.close();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,8 +6,9 @@ import { closeAll, ENGINES, scenario, sleep, startTestService, until, type Playe
 
 // Connections spread over relay worker processes behind one port: whichever
 // worker holds a subscriber, a live position, a stored position and a row
-// change each reach it exactly once, and a worker that dies is replaced.
-// One worker keeps everything in the service's own process.
+// change each reach it exactly once, and the service outlives a worker that
+// dies. One worker keeps everything in the service's own process. Workers
+// start only as connections call for them and leave when they have none.
 
 interface Msg {
   player_id?: string;
@@ -131,7 +132,7 @@ describe.each(ENGINES.flatMap((e) => [[e, 1], [e, 3]] as const))('relay on %s wi
     expect(answered.filter((a) => !a).length).toBe(0);
   });
 
-  it.runIf(workers > 1)('replaces a worker that dies; its clients join again and receive', async () => {
+  it.runIf(workers > 1)('outlives a worker that dies: its clients join again on workers started as they return, and receive', async () => {
     const victim = childPids().filter((p) => !before.includes(p))[0]!;
     process.kill(victim, 'SIGKILL');
     // The service goes on answering meanwhile.
@@ -144,5 +145,94 @@ describe.each(ENGINES.flatMap((e) => [[e, 1], [e, 3]] as const))('relay on %s wi
     clear();
     await ch.b2!.send({ type: 'broadcast', event: 'pos', payload: { player_id: s.b2.playerId, team_id: s.blue, lat: 9, lng: 2, status: 'active', t: Date.now() } });
     expect(await until(() => live(pos.b1).includes(9) && live(pos.gm).includes(9), 300, 20)).toBe(true);
+  });
+});
+
+/** Open TCP sockets of a process: the websockets a relay worker holds. */
+function tcpSockets(pid: number): number {
+  const inodes = new Set<string>();
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const cols = line.trim().split(/\s+/);
+      // Established only (state 01): a listening or closing socket holds no client.
+      if (cols[3] === '01' && cols[9]) inodes.add(cols[9]);
+    }
+  }
+  let n = 0;
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+      if (m && inodes.has(m[1]!)) n++;
+    } catch {
+      // closed meanwhile
+    }
+  }
+  return n;
+}
+
+describe('relay workers started as connections arrive', () => {
+  let t: TestService;
+  let before: number[];
+  const sockets: WebSocket[] = [];
+  const started = () => childPids().filter((p) => !before.includes(p));
+
+  beforeAll(async () => {
+    before = childPids();
+    t = await startTestService('pglite', { relayWorkers: 3, relayWorkerShare: 2, relayWorkerIdleMs: 400, limits: { connectionsPerAddress: 1000 } });
+  });
+  afterAll(async () => {
+    for (const ws of sockets) ws.terminate();
+    await t?.close();
+  });
+
+  /** A socket whose first frame, sent as soon as it is open, is answered. */
+  const answered = () =>
+    new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(`${t.svc.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=test-publishable-key&vsn=2.0.0`);
+      sockets.push(ws);
+      const timer = setTimeout(() => reject(new Error('no answer within 8 s')), 8000);
+      ws.on('open', () => ws.send(JSON.stringify([null, '1', 'phoenix', 'heartbeat', {}])));
+      ws.once('message', () => {
+        clearTimeout(timer);
+        resolve(ws);
+      });
+      ws.on('error', reject);
+    });
+
+  it('runs none at rest, starts one each time the running ones hold their share, and gives each new socket to the least loaded', async () => {
+    expect(started()).toEqual([]);
+    const counts: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      await answered();
+      counts.push(started().length);
+    }
+    expect(counts).toEqual([1, 1, 2, 2, 3, 3, 3]);
+    expect(await until(() => started().map(tcpSockets).sort().join() === '2,2,3')).toBe(true);
+  });
+
+  it('lets workers without sockets leave, and starts one again for the next socket without losing its first frame', async () => {
+    for (const ws of sockets.splice(0)) ws.close();
+    expect(await until(() => started().length === 0, 300, 20)).toBe(true);
+    await answered();
+    expect(started().length).toBe(1);
+  });
+
+  it('delivers a position to subscribers in the worker of the sender and in another one', async () => {
+    const s = await scenario(t);
+    try {
+      // Share 2: the game master beside the socket left open above, b1 and b2 on a second worker.
+      const gm: Msg[] = [];
+      const b2: Msg[] = [];
+      await joined(s.gm, `pos:${s.gameId}:all`, (c) => c, gm);
+      const b1 = await joined(s.b1, `pos:${s.gameId}:${s.blue}`, (c) => c, []);
+      await joined(s.b2, `pos:${s.gameId}:${s.blue}`, (c) => c, b2);
+      expect(started().length).toBe(2);
+      await b1.send({ type: 'broadcast', event: 'pos', payload: { player_id: s.b1.playerId, team_id: s.blue, lat: 3, lng: 2, status: 'active', t: Date.now() } });
+      expect(await until(() => gm.length > 0 && b2.length > 0)).toBe(true);
+      await sleep(200);
+      expect([gm.map((m) => m.lat), b2.map((m) => m.lat)]).toEqual([[3], [3]]);
+    } finally {
+      for (const p of [s.gm, s.b1, s.b2, s.r1, s.r2]) await p.client.removeAllChannels();
+    }
   });
 });

@@ -32,7 +32,9 @@ const JWT_SECRET = 'test-secret-test-secret-test-secret-42';
 export async function startTestService(engine: Engine, extra: ServiceOptions = {}): Promise<TestService> {
   let pgServer: ThrowawayPostgres | null = null;
   let dataDir: string | undefined;
-  const base: ServiceOptions = { port: 0, webRoot: null, log: false, jwtSecret: JWT_SECRET, publishableKey: 'test-publishable-key', ...extra };
+  // With relay workers, a worker per connection until all run, so a test's few sockets spread over every worker.
+  const spread: ServiceOptions = (extra.relayWorkers ?? 0) > 1 ? { relayWorkerShare: 1 } : {};
+  const base: ServiceOptions = { port: 0, webRoot: null, log: false, jwtSecret: JWT_SECRET, publishableKey: 'test-publishable-key', ...spread, ...extra };
   if (engine === 'postgres') {
     pgServer = await startThrowawayPostgres();
     if (!pgServer) throw new Error('PostgreSQL not available');
