@@ -43,6 +43,8 @@ export interface WorkerResult {
   hist: number[];
   writes: CallStats;
   reads: CallStats;
+  /** Failed calls of the window by kind ("update_position HTTP 429", "positions_snapshot ECONNRESET"). */
+  failures: Record<string, number>;
 }
 
 // The phone's limits (position/sharingEngine.ts, position/geo.ts, position/liveStore.ts).
@@ -63,6 +65,7 @@ function fresh(type: 'done' | 'interval'): WorkerResult {
     hist: newHistogram(),
     writes: { started: 0, ok: 0, failed: 0, timedOut: 0, skippedInFlight: 0, hist: newHistogram() },
     reads: { started: 0, ok: 0, failed: 0, timedOut: 0, skippedInFlight: 0, hist: newHistogram() },
+    failures: {},
   };
 }
 // With a reporting interval (the soak) the counts are handed over and started afresh each interval.
@@ -162,6 +165,11 @@ function rpc(p: BenchPlayer, fn: string, args: Record<string, unknown>): Promise
   });
 }
 
+function failure(fn: string, why: unknown): void {
+  const kind = `${fn} ${typeof why === 'number' ? `HTTP ${why}` : ((why as { code?: string }).code ?? (why instanceof Error ? why.message : String(why)))}`;
+  result.failures[kind] = (result.failures[kind] ?? 0) + 1;
+}
+
 /** The sharing engine's stored write: at most one in flight, the next one 5 s after the last success. */
 function makeWriter(p: BenchPlayer, firstAt: number) {
   let inFlight = false;
@@ -185,13 +193,19 @@ function makeWriter(p: BenchPlayer, firstAt: number) {
             result.writes.ok++;
             record(result.writes.hist, nowMs() - now);
           }
-        } else if (counted) result.writes.failed++;
+        } else if (counted) {
+          result.writes.failed++;
+          failure('update_position', status);
+        }
       },
       (e: unknown) => {
         inFlight = false;
         if (counted) {
           if (e instanceof Error && e.message === 'timeout') result.writes.timedOut++;
-          else result.writes.failed++;
+          else {
+            result.writes.failed++;
+            failure('update_position', e);
+          }
         }
       },
     );
@@ -212,12 +226,18 @@ function makeReader(p: BenchPlayer, firstAt: number) {
         if (status === 200) {
           result.reads.ok++;
           record(result.reads.hist, nowMs() - now);
-        } else result.reads.failed++;
+        } else {
+          result.reads.failed++;
+          failure('positions_snapshot', status);
+        }
       },
       (e: unknown) => {
         if (!counted) return;
         if (e instanceof Error && e.message === 'timeout') result.reads.timedOut++;
-        else result.reads.failed++;
+        else {
+          result.reads.failed++;
+          failure('positions_snapshot', e);
+        }
       },
     );
   };

@@ -99,8 +99,12 @@ async function main(): Promise<void> {
       rss.push(treeRssMb(svc.pid));
     }
     const finals = (await Promise.all(done)) as unknown as WorkerResult[];
-    // Clients have closed their sockets and left; idle HTTP connections time out after 5 s.
+    // Clients have closed their sockets and left; idle HTTP connections time out after 5 s,
+    // and a relay worker left without sockets exits after its idle time (60 s).
+    const leftAt = nowMs();
     await sleep(7000);
+    while (processTree(svc.pid).length > before.processes && nowMs() - leftAt < 90000) await sleep(1000);
+    const settledS = (nowMs() - leftAt) / 1000;
     const after = await probe(svc.pid, probeDir);
 
     const all = newHistogram();
@@ -109,6 +113,7 @@ async function main(): Promise<void> {
     let timedOut = 0;
     let failed = 0;
     let stored = 0;
+    const failures: Record<string, number> = {};
     console.log('\n| minute | RSS MB | delivered msg/s | p50 ms | p99 ms | p99.9 ms | write p99 ms | writes skipped in flight |');
     console.log('|---|---|---|---|---|---|---|---|');
     const rows = [...intervals, finals];
@@ -125,6 +130,7 @@ async function main(): Promise<void> {
         timedOut += r.writes.timedOut;
         failed += r.writes.failed + r.reads.failed;
         stored += r.writes.ok;
+        for (const [k, n] of Object.entries(r.failures)) failures[k] = (failures[k] ?? 0) + n;
       }
       skipped += skip;
       merge(all, h);
@@ -136,9 +142,9 @@ async function main(): Promise<void> {
     const late = rss.slice(Math.round(60000 / EVERY_MS));
     const peak = Math.max(base, ...late);
     console.log(`\nRSS at 1 min ${f(base, 0)} MB, highest after ${f(peak, 0)} MB (+${f((100 * (peak - base)) / base, 1)} %), last ${f(rss[rss.length - 1]!, 0)} MB (${f((100 * (rss[rss.length - 1]! - base)) / base, 1)} %)`);
-    console.log(`whole run: p50 ${f(quantile(all, 0.5))} ms, p99 ${f(quantile(all, 0.99))} ms, p99.9 ${f(quantile(all, 0.999))} ms; stored writes ${stored}, write p99 ${f(quantile(writes, 0.99))} ms, skipped in flight ${skipped}, timed out ${timedOut}, failed calls ${failed}`);
+    console.log(`whole run: p50 ${f(quantile(all, 0.5))} ms, p99 ${f(quantile(all, 0.99))} ms, p99.9 ${f(quantile(all, 0.999))} ms; stored writes ${stored}, write p99 ${f(quantile(writes, 0.99))} ms, skipped in flight ${skipped}, timed out ${timedOut}, failed calls ${failed}${failed ? ` (${Object.entries(failures).map(([k, n]) => `${k}: ${n}`).join(', ')})` : ''}`);
     const kinds = [...new Set([...Object.keys(before.counts), ...Object.keys(after.counts)])].sort();
-    console.log(`\nservice handles (${before.processes} processes before, ${after.processes} after): ${kinds.map((k) => `${k} ${before.counts[k] ?? 0} → ${after.counts[k] ?? 0}`).join(', ')}; socket descriptors ${before.sockets} → ${after.sockets}`);
+    console.log(`\nservice handles, ${f(settledS, 0)} s after the clients left (${before.processes} processes before, ${after.processes} after): ${kinds.map((k) => `${k} ${before.counts[k] ?? 0} → ${after.counts[k] ?? 0}`).join(', ')}; socket descriptors ${before.sockets} → ${after.sockets}`);
     const left = kinds.filter((k) => (after.counts[k] ?? 0) > (before.counts[k] ?? 0));
     console.log(left.length === 0 && after.sockets <= before.sockets ? 'nothing left behind after the clients left' : `left behind: ${left.join(', ') || 'socket descriptors'}`);
   } finally {

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PGlite, protocol } from '@electric-sql/pglite';
+import { concat } from '../../service/src/db/bytes.ts';
 import { applyMigrations } from '../../service/src/db/migrate.ts';
 import { quoteLiteral } from '../../service/src/rest/context.ts';
 import { asUser, claimsFor } from '../../service/test/support/pglite.ts';
@@ -17,16 +18,6 @@ import { asUser, claimsFor } from '../../service/test/support/pglite.ts';
 const [players = 2000, passes = 3, replay = 0] = process.argv.slice(2).map(Number);
 const wire = protocol.serialize;
 const UPDATE = `select "public"."update_position"("p_game" => $1::uuid, "p_lat" => $2::float8, "p_lng" => $3::float8, "p_accuracy" => $4::float8, "p_heading" => $5::float8, "p_speed" => $6::float8, "p_status" => $7::text) is null as done`;
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const buf = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    buf.set(p, at);
-    at += p.length;
-  }
-  return buf;
-}
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrov-engine-'));

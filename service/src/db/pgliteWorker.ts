@@ -1,5 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { parse, PGlite, protocol } from '@electric-sql/pglite';
+import { concat } from './bytes.ts';
 import { toWire, type WorkerReply, type WorkerRequest, type WorkerSettings } from './embeddedMessages.ts';
 
 // The embedded database's own thread: PGlite runs here so that a query never
@@ -25,16 +26,6 @@ function asText(v: unknown): string | null {
   if (v instanceof Uint8Array) return `\\x${Buffer.from(v).toString('hex')}`;
   if (Array.isArray(v)) return `{${v.map((x) => (x === null || x === undefined ? 'NULL' : `"${String(asText(x)).replace(/["\\]/g, '\\$&')}"`)).join(',')}}`;
   return JSON.stringify(v);
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const buf = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    buf.set(p, at);
-    at += p.length;
-  }
-  return buf;
 }
 
 /**
