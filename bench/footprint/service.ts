@@ -1,7 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { BENCH_KEY, processTree, ROOT } from '../realtime/world.ts';
+import { BENCH_KEY, ROOT } from '../realtime/world.ts';
 
 // The service as production runs it: compiled JavaScript in its own process.
 
@@ -68,15 +67,4 @@ export function startCompiled(env: Record<string, string>, args: string[] = []):
 }
 
 /** Resident memory of a process and its descendants (the relay workers) in MB, from /proc. */
-export function rssMb(pid: number): number {
-  let kb = 0;
-  for (const p of processTree(pid)) {
-    try {
-      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/status`, 'utf8'));
-      if (m) kb += Number(m[1]);
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  return kb > 0 ? kb / 1024 : NaN;
-}
+export { treeRssMb as rssMb } from '../realtime/world.ts';

@@ -107,7 +107,7 @@ export function treeCpuSeconds(pid: number): number {
   return s;
 }
 
-/** Resident memory of a process and its descendants, in MB. */
+/** Resident memory of a process and its descendants, in MB (NaN once none of them is left). */
 export function treeRssMb(pid: number): number {
   let kb = 0;
   for (const p of processTree(pid)) {
@@ -118,7 +118,7 @@ export function treeRssMb(pid: number): number {
       // ended meanwhile
     }
   }
-  return kb / 1024;
+  return kb > 0 ? kb / 1024 : NaN;
 }
 
 /** CPU seconds a process has used so far (user + system), from /proc. */
