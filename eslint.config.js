@@ -24,7 +24,7 @@ const restricted = (names, message) =>
     { name, message },
   ]);
 
-// Lower layers first. The root's test helpers (app/testing) start the service
+// Lower layers first. The test helpers (testing/) start the service
 // and render providers for tests anywhere, so they are not part of the root.
 const LAYER_ZONES = [
   { target: ['./core', './backend', './position'], from: './app', except: ['./testing'], message: 'app/ is the root: what lower layers need of it lives in core/.' },

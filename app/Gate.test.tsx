@@ -11,9 +11,9 @@ import { ThemeProvider } from '../theme/ThemeProvider';
 import { AuthProvider } from './auth';
 import { Gate } from './Gate';
 import { SessionProvider } from './session';
-import { createDeferredStore } from './testing/deferredStore';
-import { createFakeAuthClient, type FakeAuthClient } from './testing/fakeAuthClient';
-import { testQueryClient } from './testing/renderWithProviders';
+import { createDeferredStore } from '../testing/deferredStore';
+import { createFakeAuthClient, type FakeAuthClient } from '../testing/fakeAuthClient';
+import { testQueryClient } from '../testing/renderWithProviders';
 
 jest.mock('../backend/client', () => ({ backend: { auth: null }, isBackendConfigured: true }));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);

@@ -7,9 +7,9 @@ import { useI18n } from '../i18n/I18nProvider';
 import { palettes } from '../theme/palettes';
 import { useTheme } from '../theme/ThemeProvider';
 import { ROUTES, RootNavigator, type RouteEntry } from './RootNavigator';
-import type { RootStackParamList } from './routes';
-import { hookProbe } from './testing/hookProbe';
-import { renderWithProviders } from './testing/renderWithProviders';
+import type { RootStackParamList } from '../navigation/routes';
+import { hookProbe } from '../testing/hookProbe';
+import { renderWithProviders } from '../testing/renderWithProviders';
 
 jest.mock('../backend/client', () => ({ backend: { auth: null }, isBackendConfigured: true }));
 

@@ -16,8 +16,8 @@ import { JoinGameScreen } from '../screens/JoinGameScreen';
 import { RosterScreen } from '../screens/RosterScreen';
 import type { Palette } from '../theme/palettes';
 import { useColors } from '../theme/ThemeProvider';
-import { BrandMark } from './BrandMark';
-import { ROUTE_TITLES, type RootStackParamList, type RouteName } from './routes';
+import { BrandMark } from '../theme/ui/BrandMark';
+import { ROUTE_TITLES, type RootStackParamList, type RouteName } from '../navigation/routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

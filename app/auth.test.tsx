@@ -2,14 +2,14 @@ import React from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { hookProbe } from './testing/hookProbe';
+import { hookProbe } from '../testing/hookProbe';
 
 import { useAuth, type AuthState } from '../core/auth';
 import { AuthProvider } from './auth';
 
 // The real client wants a WebSocket Node 20 lacks; every test here passes its own auth client.
 jest.mock('../backend/client', () => ({ backend: { auth: null }, isBackendConfigured: true }));
-import { createFakeAuthClient } from './testing/fakeAuthClient';
+import { createFakeAuthClient } from '../testing/fakeAuthClient';
 
 const probe = hookProbe(useAuth, ({ retry, ...fields }: AuthState) => (
   <Text testID="auth" onPress={retry}>

@@ -3,10 +3,10 @@ import { Text } from 'react-native';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { act } from '@testing-library/react-native';
 
-import { resetToGame, resetToHome } from './navigation';
+import { resetToGame, resetToHome } from '../navigation/navigation';
 import { RootNavigator, type RouteEntry } from './RootNavigator';
-import type { RootStackParamList, RouteName } from './routes';
-import { renderWithProviders } from './testing/renderWithProviders';
+import type { RootStackParamList, RouteName } from '../navigation/routes';
+import { renderWithProviders } from '../testing/renderWithProviders';
 
 jest.mock('../backend/client', () => ({ backend: { auth: null }, isBackendConfigured: true }));
 

@@ -2,13 +2,13 @@ import React from 'react';
 import { Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 
-import { hookProbe } from './testing/hookProbe';
+import { hookProbe } from '../testing/hookProbe';
 
 import { createFakeKeyValueStore } from '../platform/keyValueStore.fake';
 import { useSession, type SessionState } from '../core/session';
 import { CURRENT_GAME_KEY } from '../core/storageKeys';
 import { SessionProvider } from './session';
-import { createDeferredStore } from './testing/deferredStore';
+import { createDeferredStore } from '../testing/deferredStore';
 
 const probe = hookProbe(useSession, (s: SessionState) => <Text testID="s">{JSON.stringify({ gameId: s.gameId, ready: s.ready })}</Text>);
 const { Probe } = probe;

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import * as api from '../backend/api';
 import { palettes } from '../theme/palettes';
-import { renderAfterAction } from './__tests__/renderAfterAction';
+import { renderAfterAction } from '../testing/renderAfterAction';
 import { archiveRow, at } from './__tests__/fixtures';
 
 jest.mock('../backend/client', () => ({ backend: { auth: null }, isBackendConfigured: true }));

@@ -3,7 +3,7 @@ import { FlatList, Pressable, Text, View } from 'react-native';
 import { Ionicons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useRootNavigation } from '../app/navigation';
+import { useRootNavigation } from '../navigation/navigation';
 import { useArchives, useDeleteArchive } from '../backend/queries';
 import type { ArchiveRow } from '../backend/rows';
 import { useT, type TFunction } from '../i18n/I18nProvider';

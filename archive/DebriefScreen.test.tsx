@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 
 import * as api from '../backend/api';
 import { palettes } from '../theme/palettes';
-import { renderAfterAction } from './__tests__/renderAfterAction';
+import { renderAfterAction } from '../testing/renderAfterAction';
 import { archiveRow, event, sample } from './__tests__/fixtures';
 
 jest.mock('../backend/client', () => ({ backend: { auth: null }, isBackendConfigured: true }));

@@ -3,8 +3,8 @@ import { ScrollView, Text, View } from 'react-native';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useRootNavigation } from '../app/navigation';
-import type { RootStackParamList } from '../app/routes';
+import { useRootNavigation } from '../navigation/navigation';
+import type { RootStackParamList } from '../navigation/routes';
 import { useArchive, useReplay } from '../backend/queries';
 import type { ArchiveRow } from '../backend/rows';
 import { useT } from '../i18n/I18nProvider';

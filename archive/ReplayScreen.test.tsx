@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 
 import * as api from '../backend/api';
 import { colors } from '../theme/palettes';
-import { renderAfterAction } from './__tests__/renderAfterAction';
+import { renderAfterAction } from '../testing/renderAfterAction';
 import { archiveRow, event, sample } from './__tests__/fixtures';
 import { mapSeen } from './__tests__/mapViewMock';
 import { DEFAULT_CENTER, DEFAULT_ZOOM, satelliteStyle } from '../map/baseMap';

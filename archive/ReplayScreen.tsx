@@ -4,8 +4,8 @@ import { Ionicons } from '@expo/vector-icons';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useRootNavigation } from '../app/navigation';
-import type { RootStackParamList } from '../app/routes';
+import { useRootNavigation } from '../navigation/navigation';
+import type { RootStackParamList } from '../navigation/routes';
 import { useReplay } from '../backend/queries';
 import { useT } from '../i18n/I18nProvider';
 import { fmtClock } from '../position/geo';

@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { renderWithProviders } from '../app/testing/renderWithProviders';
+import { renderWithProviders } from '../testing/renderWithProviders';
 import { createFakeAccelerometer } from '../platform/accelerometer.fake';
 import { createFakeAppState } from '../platform/appState.fake';
 import { addBearingListener, getBearingValue, setBearingValue } from './bearing';

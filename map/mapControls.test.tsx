@@ -1,8 +1,8 @@
 import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { renderWithProviders } from '../app/testing/renderWithProviders';
-import { hookProbe } from '../app/testing/hookProbe';
+import { renderWithProviders } from '../testing/renderWithProviders';
+import { hookProbe } from '../testing/hookProbe';
 import type { GameMode, LngLat, PolygonGeometry } from '../backend/rows';
 import { createFakeHaptics } from '../platform/haptics.fake';
 import { haversineMeters } from '../position/geo';

@@ -1,7 +1,7 @@
 import React from 'react';
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { renderWithProviders } from '../app/testing/renderWithProviders';
+import { renderWithProviders } from '../testing/renderWithProviders';
 import type { CommandRow, GameRow, PlayerStatus, SosRow, TeamScoreRow } from '../backend/rows';
 import { MapActions, type MapActionsProps } from './MapActions';
 import { MapHud, type MapHudProps } from './MapHud';

@@ -4,8 +4,8 @@ import { Ionicons } from '@expo/vector-icons';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import QRCode from 'react-native-qrcode-svg';
 
-import { useRootNavigation } from '../app/navigation';
-import type { RootStackParamList } from '../app/routes';
+import { useRootNavigation } from '../navigation/navigation';
+import type { RootStackParamList } from '../navigation/routes';
 import { TEAM_NAME_MAX } from '../backend/limits';
 import { useAddTeam, useCodes, useMyPlayer, useRemoveTeam } from '../backend/queries';
 import { hasCapability, type JoinCodeRow } from '../backend/rows';

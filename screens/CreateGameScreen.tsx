@@ -2,7 +2,7 @@ import React, { useState } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useRootNavigation } from '../app/navigation';
+import { useRootNavigation } from '../navigation/navigation';
 import { useSession } from '../core/session';
 import { createGame } from '../backend/api';
 import { GAME_NAME_MAX } from '../backend/limits';

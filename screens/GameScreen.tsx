@@ -3,8 +3,8 @@ import { Pressable, ScrollView, Text, View } from 'react-native';
 import { useIsFocused, useRoute, type RouteProp } from '@react-navigation/native';
 
 import { useAuth } from '../core/auth';
-import { resetToHome, useRootNavigation } from '../app/navigation';
-import type { RootStackParamList } from '../app/routes';
+import { resetToHome, useRootNavigation } from '../navigation/navigation';
+import type { RootStackParamList } from '../navigation/routes';
 import { useSession } from '../core/session';
 import { endGame, leaveGame } from '../backend/api';
 import { useGame, useMyPlayer, useSetGameOptions, useStartGame } from '../backend/queries';

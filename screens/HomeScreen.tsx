@@ -3,9 +3,9 @@ import { Pressable, ScrollView, Text, View } from 'react-native';
 import { Ionicons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useRootNavigation } from '../app/navigation';
+import { useRootNavigation } from '../navigation/navigation';
 import { useSession } from '../core/session';
-import { APP_VERSION, BUILD_SHA } from '../app/version';
+import { APP_VERSION, BUILD_SHA } from '../theme/ui/version';
 import { CALLSIGN_MAX } from '../backend/limits';
 import { useArchives, useProfile, useSetBattletag } from '../backend/queries';
 import { useT } from '../i18n/I18nProvider';

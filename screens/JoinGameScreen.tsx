@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { ScrollView, Text } from 'react-native';
 
-import { resetToGame, useRootNavigation } from '../app/navigation';
+import { resetToGame, useRootNavigation } from '../navigation/navigation';
 import { useSession } from '../core/session';
 import { joinByCode } from '../backend/api';
 import { useProfile } from '../backend/queries';

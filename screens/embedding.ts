@@ -1,7 +1,7 @@
 import { useContext } from 'react';
 import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
 
-import type { RootNavigation } from '../app/navigation';
+import type { RootNavigation } from '../navigation/navigation';
 import type { LngLat } from '../backend/rows';
 
 /**

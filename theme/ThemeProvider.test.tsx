@@ -2,7 +2,7 @@ import React from 'react';
 import { Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 
-import { hookProbe } from '../app/testing/hookProbe';
+import { hookProbe } from '../testing/hookProbe';
 
 import { createFakeKeyValueStore } from '../platform/keyValueStore.fake';
 import { colors, palettes } from './palettes';

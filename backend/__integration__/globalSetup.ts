@@ -1,4 +1,4 @@
-import { startTestService, type TestService } from '../../app/testing/service';
+import { startTestService, type TestService } from '../../testing/service';
 
 /** Starts the service once for the run; the app's client reads these settings when it loads. */
 export default async function globalSetup(): Promise<void> {

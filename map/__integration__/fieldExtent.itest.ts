@@ -7,7 +7,7 @@ import { QueryClient } from '@tanstack/react-query';
 import { mkdtempSync, rmSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import { join } from 'path';
-import { startTestService, type TestService } from '../../app/testing/service';
+import { startTestService, type TestService } from '../../testing/service';
 import type * as FieldArea from '../fieldArea';
 import type * as UseFieldExtent from '../useFieldExtent';
 

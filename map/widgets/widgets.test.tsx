@@ -2,7 +2,7 @@ import React, { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { renderWithProviders } from '../../app/testing/renderWithProviders';
+import { renderWithProviders } from '../../testing/renderWithProviders';
 import { colors, palettes } from '../../theme/palettes';
 import { ActionIcon } from './ActionIcon';
 import { CornerBrackets } from './CornerBrackets';

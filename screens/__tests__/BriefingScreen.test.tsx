@@ -1,11 +1,11 @@
 import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { renderWithProviders } from '../../app/testing/renderWithProviders';
+import { renderWithProviders } from '../../testing/renderWithProviders';
 import * as api from '../../backend/api';
 import type { Capabilities, GameRow, MapFeatureRow } from '../../backend/rows';
 import { BriefingScreen } from '../BriefingScreen';
-import { feature, game, player, recordAlerts, renderStack } from './harness';
+import { feature, game, player, recordAlerts, renderStack } from '../../testing/screenHarness';
 
 jest.mock('../../backend/client', () => ({ backend: jest.requireActual('../../backend/__tests__/fakeBackend').createFakeRealtimeBackend() }));
 jest.mock('../../backend/api');

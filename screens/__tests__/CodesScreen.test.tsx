@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import * as api from '../../backend/api';
 import type { FakePrinter } from '../../platform/print.fake';
-import { code, player, recordAlerts, renderStack, teams } from './harness';
+import { code, player, recordAlerts, renderStack, teams } from '../../testing/screenHarness';
 
 jest.mock('../../backend/client', () => ({ backend: jest.requireActual('../../backend/__tests__/fakeBackend').createFakeRealtimeBackend() }));
 jest.mock('../../backend/api');

@@ -1,12 +1,12 @@
 import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { renderWithProviders } from '../../app/testing/renderWithProviders';
+import { renderWithProviders } from '../../testing/renderWithProviders';
 import * as api from '../../backend/api';
 import type { Capabilities } from '../../backend/rows';
 import type { FakeCurrentPosition } from '../../platform/currentPosition.fake';
 import { CommsScreen } from '../CommsScreen';
-import { order, player, recordAlerts, renderStack, teams } from './harness';
+import { order, player, recordAlerts, renderStack, teams } from '../../testing/screenHarness';
 
 jest.mock('../../backend/client', () => ({ backend: jest.requireActual('../../backend/__tests__/fakeBackend').createFakeRealtimeBackend() }));
 jest.mock('../../backend/api');

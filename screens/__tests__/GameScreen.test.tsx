@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import * as api from '../../backend/api';
 import type { Capabilities, GameRow } from '../../backend/rows';
-import { game, player, recordAlerts, renderStack } from './harness';
+import { game, player, recordAlerts, renderStack } from '../../testing/screenHarness';
 
 jest.mock('../../backend/client', () => ({ backend: jest.requireActual('../../backend/__tests__/fakeBackend').createFakeRealtimeBackend() }));
 jest.mock('../../backend/api');

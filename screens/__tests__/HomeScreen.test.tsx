@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as api from '../../backend/api';
 import type { ArchiveRow } from '../../backend/rows';
 import { liveRate } from '../../position/liveRate';
-import { renderStack } from './harness';
+import { renderStack } from '../../testing/screenHarness';
 
 jest.mock('../../backend/client', () => ({ backend: jest.requireActual('../../backend/__tests__/fakeBackend').createFakeRealtimeBackend() }));
 jest.mock('../../backend/api');

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as api from '../../backend/api';
 import type { FakeCamera } from '../../platform/camera.fake';
 import type { FakeSystemSettings } from '../../platform/systemSettings.fake';
-import { game, recordAlerts, renderStack } from './harness';
+import { game, recordAlerts, renderStack } from '../../testing/screenHarness';
 
 jest.mock('../../backend/client', () => ({ backend: jest.requireActual('../../backend/__tests__/fakeBackend').createFakeRealtimeBackend() }));
 jest.mock('../../backend/api');

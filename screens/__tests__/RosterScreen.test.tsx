@@ -1,13 +1,13 @@
 import React from 'react';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { renderWithProviders } from '../../app/testing/renderWithProviders';
+import { renderWithProviders } from '../../testing/renderWithProviders';
 import * as api from '../../backend/api';
 import type { Capabilities, PlayerRow } from '../../backend/rows';
 import type { LivePosition } from '../../position/channel';
 import { LivePositionsContext } from '../../position/livePositions';
 import { RosterScreen } from '../RosterScreen';
-import { player, recordAlerts, renderStack, teams } from './harness';
+import { player, recordAlerts, renderStack, teams } from '../../testing/screenHarness';
 
 jest.mock('../../backend/client', () => ({ backend: jest.requireActual('../../backend/__tests__/fakeBackend').createFakeRealtimeBackend() }));
 jest.mock('../../backend/api');

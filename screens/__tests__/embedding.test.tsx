@@ -3,13 +3,13 @@ import { act } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-import type { RootStackParamList } from '../../app/routes';
-import { renderWithProviders } from '../../app/testing/renderWithProviders';
+import type { RootStackParamList } from '../../navigation/routes';
+import { renderWithProviders } from '../../testing/renderWithProviders';
 import * as api from '../../backend/api';
 import { BriefingScreen } from '../BriefingScreen';
 import { CommsScreen } from '../CommsScreen';
 import { RosterScreen } from '../RosterScreen';
-import { game, player } from './harness';
+import { game, player } from '../../testing/screenHarness';
 
 jest.mock('../../backend/client', () => ({ backend: jest.requireActual('../../backend/__tests__/fakeBackend').createFakeRealtimeBackend() }));
 jest.mock('../../backend/api');

@@ -32,7 +32,7 @@ const CASES = [
   ['map/probe.ts', "import { haversineMeters } from '../position/geo';", false],
   ['app/probe.ts', "import { availableAction } from '../map/rules';", false],
   ['platform/probe.ts', "import type { KeyValueStore } from './keyValueStore';", false],
-  ['backend/__integration__/probe.ts', "import type { TestService } from '../../app/testing/service';", false],
+  ['backend/__integration__/probe.ts', "import type { TestService } from '../../testing/service';", false],
 ];
 
 test('imports against the layering fail lint, imports along it pass', async () => {

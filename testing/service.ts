@@ -16,7 +16,7 @@ export interface TestService {
   stop(): Promise<void>;
 }
 
-const REPO_ROOT = path.resolve(__dirname, '..', '..');
+const REPO_ROOT = path.resolve(__dirname, '..');
 const LISTENING = /^listening on (https?:\/\/\S+)/m;
 
 export function startTestService(options: { timeoutMs?: number; env?: Record<string, string> } = {}): Promise<TestService> {

@@ -7,7 +7,7 @@ import { render, screen } from '@testing-library/react-native';
 import { BrandMark } from './BrandMark';
 import { APP_VERSION, BUILD_SHA } from './version';
 
-const MARK_FILE = path.join(__dirname, '..', 'assets', 'kestrov-mark.png');
+const MARK_FILE = path.join(__dirname, '..', '..', 'assets', 'kestrov-mark.png');
 
 describe('BrandMark', () => {
   it.each([

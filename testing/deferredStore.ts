@@ -1,4 +1,4 @@
-import { createFakeKeyValueStore, type FakeKeyValueStore } from '../../platform/keyValueStore.fake';
+import { createFakeKeyValueStore, type FakeKeyValueStore } from '../platform/keyValueStore.fake';
 
 export interface DeferredStore extends FakeKeyValueStore {
   /** Lets the held reads complete. */

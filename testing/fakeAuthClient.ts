@@ -1,4 +1,4 @@
-import type { AuthClient } from '../auth';
+import type { AuthClient } from '../app/auth';
 
 type Session = { user?: { id: string } | null } | null;
 type SignInAnswer = { data: { user: { id: string } | null }; error: { message: string } | null };

@@ -3,15 +3,15 @@ import { render, type RenderOptions } from '@testing-library/react-native';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { I18nProvider } from '../../i18n/I18nProvider';
-import type { Locale } from '../../i18n/translate';
-import { createFakeKeyValueStore, type FakeKeyValueStore } from '../../platform/keyValueStore.fake';
-import { createFakeLocaleSource } from '../../platform/locale.fake';
-import type { ThemeId } from '../../theme/palettes';
-import { ThemeProvider } from '../../theme/ThemeProvider';
-import { AuthContext, type AuthState } from '../../core/auth';
-import { SessionProvider } from '../session';
-import { CURRENT_GAME_KEY, LOCALE_KEY, THEME_KEY } from '../../core/storageKeys';
+import { I18nProvider } from '../i18n/I18nProvider';
+import type { Locale } from '../i18n/translate';
+import { createFakeKeyValueStore, type FakeKeyValueStore } from '../platform/keyValueStore.fake';
+import { createFakeLocaleSource } from '../platform/locale.fake';
+import type { ThemeId } from '../theme/palettes';
+import { ThemeProvider } from '../theme/ThemeProvider';
+import { AuthContext, type AuthState } from '../core/auth';
+import { SessionProvider } from '../app/session';
+import { CURRENT_GAME_KEY, LOCALE_KEY, THEME_KEY } from '../core/storageKeys';
 
 export interface ProviderOptions {
   /** The key-value store the theme, language and session providers use; a fresh fake when absent. */

@@ -3,12 +3,12 @@ import { NavigationContainer, createNavigationContainerRef } from '@react-naviga
 import { act } from '@testing-library/react-native';
 import type { QueryClient } from '@tanstack/react-query';
 
-import { RootNavigator, type RouteEntry } from '../../app/RootNavigator';
-import type { RootStackParamList, RouteName } from '../../app/routes';
-import { renderWithProviders, testQueryClient } from '../../app/testing/renderWithProviders';
-import { ArchivesScreen } from '../ArchivesScreen';
-import { DebriefScreen } from '../DebriefScreen';
-import { ReplayScreen } from '../ReplayScreen';
+import { RootNavigator, type RouteEntry } from '../app/RootNavigator';
+import type { RootStackParamList, RouteName } from '../navigation/routes';
+import { renderWithProviders, testQueryClient } from './renderWithProviders';
+import { ArchivesScreen } from '../archive/ArchivesScreen';
+import { DebriefScreen } from '../archive/DebriefScreen';
+import { ReplayScreen } from '../archive/ReplayScreen';
 
 const ROUTES: RouteEntry[] = [
   { name: 'Archives', component: ArchivesScreen },

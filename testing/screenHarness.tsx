@@ -7,9 +7,9 @@ import React from 'react';
 import { Alert, Text } from 'react-native';
 import { NavigationContainer, createNavigationContainerRef, useRoute } from '@react-navigation/native';
 
-import { ROUTES, RootNavigator, type RouteEntry } from '../../app/RootNavigator';
-import type { RootStackParamList, RouteName } from '../../app/routes';
-import { renderWithProviders, type ProviderOptions } from '../../app/testing/renderWithProviders';
+import { ROUTES, RootNavigator, type RouteEntry } from '../app/RootNavigator';
+import type { RootStackParamList, RouteName } from '../navigation/routes';
+import { renderWithProviders, type ProviderOptions } from './renderWithProviders';
 import type {
   Capabilities,
   CommandRow,
@@ -17,7 +17,7 @@ import type {
   JoinCodeRow,
   MapFeatureRow,
   PlayerRow,
-} from '../../backend/rows';
+} from '../backend/rows';
 
 function RouteEcho({ name }: { name: string }) {
   const route = useRoute();
