@@ -3,7 +3,7 @@ import { act, render } from '@testing-library/react-native';
 
 import type { PlayerRow } from '../backend/rows';
 import { translate } from '../i18n/translate';
-import type { LivePosition } from '../position/channel';
+import type { LivePosition } from '../position/posChannel';
 import type { DotsFC, Translate } from './features';
 import { MapLayerStack } from './MapLayerStack';
 import { TeammateDots, type TeammateDotsProps } from './TeammateDots';

@@ -1,6 +1,6 @@
 import type { LngLat, MapFeatureRow, ObjectiveStateRow, PingRow, PlayerRow } from '../backend/rows';
 import { translate } from '../i18n/translate';
-import type { LivePosition } from '../position/channel';
+import type { LivePosition } from '../position/posChannel';
 import { STALE_MS } from '../position/constants';
 import { haversineMeters } from '../position/geo';
 import { colors } from '../theme/palettes';

@@ -19,7 +19,7 @@ import {
   type SosRow,
 } from '../backend/rows';
 import type { KeyArg, Params } from '../i18n/translate';
-import type { LivePosition } from '../position/channel';
+import type { LivePosition } from '../position/posChannel';
 import { bearingDeg, compass8, dotState, formatDistance, haversineMeters, LOST_MS, roundHalfUp } from '../position/geo';
 import { colors } from '../theme/palettes';
 import { isInteractive, OBJECTIVE_REACH_M, PING_CATEGORY_COLOR, pingCategory } from './rules';

@@ -1,10 +1,11 @@
-import type { PositionMessage, PosListener } from './channel';
 import {
   createPosChannel,
   posTopic,
   type BroadcastChannel,
   type BroadcastClient,
   type ChannelMetrics,
+  type PositionMessage,
+  type PosListener,
 } from './posChannel';
 
 interface FakeChannel extends BroadcastChannel {

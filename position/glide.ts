@@ -1,5 +1,5 @@
 import type { LngLat } from '../backend/rows';
-import type { LivePosition } from './channel';
+import type { LivePosition } from './posChannel';
 import { glideDuration, lerp, movedEnough, progress } from './geo';
 
 /** A new position closer than this to the current target, in each coordinate, starts no glide (about 5.5 m). */

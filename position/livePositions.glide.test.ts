@@ -1,4 +1,4 @@
-import type { LivePosition } from './channel';
+import type { LivePosition } from './posChannel';
 import { createGlide, GLIDE_CAP_MS, MOVE_EPS_DEG } from './glide';
 import { createFakeAppState } from '../platform/appState.fake';
 import { createNowClock, NOW_TICK_MS } from './nowClock';

@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 import React from 'react';
 
-import type { LivePosition } from './channel';
+import type { LivePosition } from './posChannel';
 import { LivePositionsContext, useInterpolatedCoords, useSharedLivePositions } from './livePositions';
 import type { PositionsRecord } from './liveStore';
 import { positionsSnapshot } from './positionCalls';

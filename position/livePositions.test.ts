@@ -1,6 +1,6 @@
 import type { PositionSnapshotRow } from '../backend/rows';
 import { createFakeAppState } from '../platform/appState.fake';
-import type { PositionMessage, PosListener } from './channel';
+import type { PositionMessage, PosListener } from './posChannel';
 import {
   createLiveStoreCore,
   FLUSH_MS,

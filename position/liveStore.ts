@@ -1,6 +1,6 @@
 import type { AppStateSource } from '../platform/appState';
 import type { PlayerStatus, PositionSnapshotRow } from '../backend/rows';
-import type { LivePosition, PositionMessage, PosListener } from './channel';
+import type { LivePosition, PositionMessage, PosListener } from './posChannel';
 import { deriveFreshMs, shouldApplyDbUpdate } from './geo';
 
 /** Pending changes reach the screen at most this often. */

@@ -1,6 +1,26 @@
+import type { PlayerPosition } from '../backend/rows';
 import { createListenerList } from '../core/listeners';
-import type { PositionMessage, PosListener } from './channel';
 import type { MetricsStore } from './metricsCore';
+
+/** A phone's position as it travels on the channel (and as the engine holds its own). */
+export interface PositionMessage extends PlayerPosition {
+  /** When the message was made, on the sender's clock; receivers don't use it. */
+  t: number;
+  /** "db" for a position the backend stored; phones leave it out. */
+  origin?: string;
+}
+
+/** Another player's position as a live store holds it. */
+export interface LivePosition extends PlayerPosition {
+  /** When it was received, on this phone's clock. */
+  updated_at: number;
+}
+
+export interface PosListener {
+  onPos(message: PositionMessage): void;
+  onGone(playerId: string): void;
+  onStatus(status: string): void;
+}
 
 /** Event of a position message. */
 export const POS_EVENT = 'pos';

@@ -1,7 +1,7 @@
 import { createFakeKeyValueStore } from '../platform/keyValueStore.fake';
 import { createFakeLocationService } from '../platform/location.fake';
 import type { BackgroundOptions, LocationCoords } from '../platform/location';
-import type { PositionMessage } from './channel';
+import type { PositionMessage } from './posChannel';
 import type { JournalFix } from './journal';
 import { CURRENT_GAME_KEY, CURRENT_PLAYER_KEY, CURRENT_TEAM_KEY } from '../core/storageKeys';
 import {

@@ -9,7 +9,7 @@ import type {
   TaskDelivery,
   WatchHandle,
 } from '../platform/location';
-import type { PositionMessage } from './channel';
+import type { PositionMessage } from './posChannel';
 import { DEFAULT_SEND_MS, type SharingMode } from './constants';
 import { deriveSnapshotMs, shouldHeartbeat, shouldSnapshot, SNAPSHOT_MIN_MS } from './geo';
 import type { JournalFix } from './journal';

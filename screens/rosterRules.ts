@@ -1,5 +1,5 @@
 /** Grouping and line states of the roster. No React here. */
-import type { LivePosition } from '../position/channel';
+import type { LivePosition } from '../position/posChannel';
 import { STALE_MS } from '../position/constants';
 import { bearingDeg, compass8, dotState, formatDistance, haversineMeters, LOST_MS } from '../position/geo';
 import type { PlayerRow } from '../backend/rows';

@@ -17,7 +17,7 @@
 import type { PlayerRow } from '../../backend/rows';
 import { en } from '../../i18n/en';
 import { buildDotsFC, type Translate } from '../../map/features';
-import type { PositionMessage } from '../../position/channel';
+import type { PositionMessage } from '../../position/posChannel';
 import { STALE_MS } from '../../position/constants';
 import { createGlide, GLIDE_TICK_MS } from '../../position/glide';
 import { createLiveStoreCore, FLUSH_MS, type PositionsRecord } from '../../position/liveStore';

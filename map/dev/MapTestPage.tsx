@@ -10,7 +10,7 @@ import { View } from 'react-native';
 
 import type { LngLat, MapFeatureRow, ObjectiveStateRow, PlayerRow } from '../../backend/rows';
 import { translate } from '../../i18n/translate';
-import type { LivePosition } from '../../position/channel';
+import type { LivePosition } from '../../position/posChannel';
 import type { PositionsRecord } from '../../position/liveStore';
 import { DEFAULT_CENTER, DEFAULT_ZOOM, satelliteStyle, terrainStyle } from '../baseMap';
 import {

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { renderWithProviders } from '../../testing/renderWithProviders';
 import * as api from '../../backend/api';
 import type { Capabilities, PlayerRow } from '../../backend/rows';
-import type { LivePosition } from '../../position/channel';
+import type { LivePosition } from '../../position/posChannel';
 import { LivePositionsContext } from '../../position/livePositions';
 import { RosterScreen } from '../RosterScreen';
 import { player, recordAlerts, renderStack, teams } from '../../testing/screenHarness';
