@@ -24,15 +24,36 @@ const restricted = (names, message) =>
     { name, message },
   ]);
 
-// Lower layers first. The test helpers (testing/) start the service
-// and render providers for tests anywhere, so they are not part of the root.
+// Lower layers first. app/ is the root (the navigator, the providers); the test
+// helpers in testing/ start the service and render that root for tests anywhere,
+// so no zone holds them.
 const LAYER_ZONES = [
-  { target: ['./core', './backend', './position'], from: './app', except: ['./testing'], message: 'app/ is the root: what lower layers need of it lives in core/.' },
-  { target: './core', from: ['./backend', './position', './map', './screens', './archive', './i18n', './theme'], message: 'core/ sits below every subsystem.' },
-  { target: ['./backend', './position'], from: ['./map', './screens', './archive'], message: 'backend/ and position/ never import map/, screens/ or archive/; shared kinds live in backend/rows.ts.' },
+  { target: ['./core', './backend', './position'], from: './app', message: 'app/ is the root: what lower layers need of it lives in core/.' },
+  {
+    target: ['./screens', './map', './archive'],
+    from: './app',
+    message: 'app/ is the root: routes and the navigation hook live in navigation/, the brand mark and build stamp in theme/ui/.',
+  },
+  { target: './navigation', from: ['./screens', './map', './archive', './app'], message: 'navigation/ sits below the screens: the navigator that lists them is in app/.' },
+  {
+    target: './core',
+    from: ['./backend', './position', './navigation', './map', './screens', './archive', './i18n', './theme'],
+    message: 'core/ sits below every subsystem.',
+  },
+  {
+    target: ['./backend', './position'],
+    from: ['./map', './screens', './archive', './navigation'],
+    message: 'backend/ and position/ never import map/, screens/, archive/ or navigation/; shared kinds live in backend/rows.ts.',
+  },
+  {
+    target: './theme',
+    from: ['./map', './screens', './archive', './navigation', './app', './position', './backend'],
+    message: 'theme/ is the UI kit: it sits below the map, the screens and the data they show.',
+  },
+  { target: './i18n', from: ['./screens', './map', './archive', './navigation', './app'], message: 'i18n/ sits below the screens: texts come from its catalogues, not from screens.' },
   {
     target: './platform',
-    from: ['./app', './core', './backend', './position', './map', './screens', './archive', './i18n', './theme'],
+    from: ['./app', './core', './backend', './position', './navigation', './map', './screens', './archive', './i18n', './theme'],
     message: 'platform/ imports only device libraries and its own types.',
   },
 ];
