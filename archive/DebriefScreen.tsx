@@ -8,7 +8,7 @@ import type { RootStackParamList } from '../navigation/routes';
 import { useArchive, useReplay } from '../backend/queries';
 import type { ArchiveRow } from '../backend/rows';
 import { useT } from '../i18n/I18nProvider';
-import { fmtClock } from '../position/geo';
+import { fmtClock } from '../position/format';
 import { mono, spacing, type } from '../theme/palettes';
 import { useColors } from '../theme/ThemeProvider';
 import { Button } from '../theme/ui/Button';

@@ -3,7 +3,7 @@ import { Text, View } from 'react-native';
 
 import type { Replay } from '../backend/queries';
 import { useT } from '../i18n/I18nProvider';
-import { fmtClock, formatDistance } from '../position/geo';
+import { fmtClock, formatDistance } from '../position/format';
 import { mono, spacing, type } from '../theme/palettes';
 import { useColors } from '../theme/ThemeProvider';
 import { Dot } from '../theme/ui/Dot';

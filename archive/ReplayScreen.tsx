@@ -8,7 +8,7 @@ import { useRootNavigation } from '../navigation/navigation';
 import type { RootStackParamList } from '../navigation/routes';
 import { useReplay } from '../backend/queries';
 import { useT } from '../i18n/I18nProvider';
-import { fmtClock } from '../position/geo';
+import { fmtClock } from '../position/format';
 import { colors, mono, radius, spacing, type } from '../theme/palettes';
 import { ActionIcon } from '../map/widgets/ActionIcon';
 import { Panel, PANEL_BG, RAISED_BG } from '../map/widgets/Panel';

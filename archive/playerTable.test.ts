@@ -1,4 +1,4 @@
-import { haversineMeters } from '../position/geo';
+import { haversineMeters } from '../position/geometry';
 import { buildPlayerTable, trackDistance } from './playerTable';
 import { teamOrder } from './summary';
 import { buildReplayModel } from './timeline';

@@ -3,7 +3,7 @@
  * taken and pings sent, from an archive's replay rows. Pure: no React here.
  */
 import type { ArchiveTeam } from '../backend/rows';
-import { haversineMeters } from '../position/geo';
+import { haversineMeters } from '../position/geometry';
 import { latestSampleAt, type ReplayModel, type SubjectTrack, type TimedEvent } from './timeline';
 
 /**

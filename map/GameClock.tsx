@@ -2,7 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { appState as deviceAppState, type AppStateSource } from '../platform/appState';
-import { fmtClock } from '../position/geo';
+import { fmtClock } from '../position/format';
 import { colors, mono } from '../theme/palettes';
 import { StatusPill } from './widgets/StatusPill';
 

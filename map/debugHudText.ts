@@ -1,7 +1,7 @@
 /** What the field diagnostics panel writes: its rows, their warnings and the metrics text. */
 import { FUZZY_ACCURACY_M } from './features';
 import { formatRange } from '../position/battery';
-import { roundHalfUp } from '../position/geo';
+import { roundHalfUp } from '../position/format';
 import type { JournalEntry } from '../position/journal';
 import type { FieldMetrics } from '../position/metricsCore';
 

@@ -2,7 +2,7 @@ import type { LngLat, MapFeatureRow, ObjectiveStateRow, PingRow, PlayerRow } fro
 import { translate } from '../i18n/translate';
 import type { LivePosition } from '../position/posChannel';
 import { STALE_MS } from '../position/constants';
-import { haversineMeters } from '../position/geo';
+import { haversineMeters } from '../position/geometry';
 import { colors } from '../theme/palettes';
 import {
   buildCommandsFC,

@@ -20,7 +20,9 @@ import {
 } from '../backend/rows';
 import type { KeyArg, Params } from '../i18n/translate';
 import type { LivePosition } from '../position/posChannel';
-import { bearingDeg, compass8, dotState, formatDistance, haversineMeters, LOST_MS, roundHalfUp } from '../position/geo';
+import { dotState, LOST_MS } from '../position/dotState';
+import { formatDistance, roundHalfUp } from '../position/format';
+import { bearingDeg, compass8, haversineMeters } from '../position/geometry';
 import { colors } from '../theme/palettes';
 import { isInteractive, OBJECTIVE_REACH_M, PING_CATEGORY_COLOR, pingCategory } from './rules';
 

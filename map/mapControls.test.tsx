@@ -5,7 +5,7 @@ import { renderWithProviders } from '../testing/renderWithProviders';
 import { hookProbe } from '../testing/hookProbe';
 import type { GameMode, LngLat, PolygonGeometry } from '../backend/rows';
 import { createFakeHaptics } from '../platform/haptics.fake';
-import { haversineMeters } from '../position/geo';
+import { haversineMeters } from '../position/geometry';
 import { NamePointDialog } from './NamePointDialog';
 import { PingWheel } from './PingWheel';
 import { PlaceModeItem } from './PlaceModeItem';

@@ -1,4 +1,4 @@
-import { roundHalfUp } from './geo';
+import { roundHalfUp } from './format';
 
 /** Drops needed before a time left is given. */
 export const MIN_STEPS = 1;

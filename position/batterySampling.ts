@@ -11,7 +11,7 @@ import {
   type RangeState,
   remainingMs,
 } from './battery';
-import { roundHalfUp } from './geo';
+import { roundHalfUp } from './format';
 import { metrics } from './metrics';
 import type { MetricsStore } from './metricsCore';
 

@@ -1,6 +1,6 @@
 import type { LngLat } from '../backend/rows';
 import type { LivePosition } from './posChannel';
-import { glideDuration, lerp, movedEnough, progress } from './geo';
+import { glideDuration, lerp, movedEnough, progress } from './glideMath';
 
 /** A new position closer than this to the current target, in each coordinate, starts no glide (about 5.5 m). */
 export const MOVE_EPS_DEG = 0.00005;

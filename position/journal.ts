@@ -1,4 +1,5 @@
-import { bearingDeg, haversineMeters, roundHalfUp } from './geo';
+import { roundHalfUp } from './format';
+import { bearingDeg, haversineMeters } from './geometry';
 
 /** Most entries the journal holds. */
 export const CAP = 300;

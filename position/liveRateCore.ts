@@ -2,7 +2,7 @@ import { createListeners } from '../core/listeners';
 import { LIVE_TICK_KEY } from '../core/storageKeys';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import { LIVE_DEFAULT_MS, LIVE_MAX_MS, LIVE_MIN_MS } from './constants';
-import { roundHalfUp } from './geo';
+import { roundHalfUp } from './format';
 
 
 export type LiveTickListener = (ms: number) => void;

@@ -1,7 +1,7 @@
 import type { AppStateSource } from '../platform/appState';
 import type { PlayerStatus, PositionSnapshotRow } from '../backend/rows';
 import type { LivePosition, PositionMessage, PosListener } from './posChannel';
-import { deriveFreshMs, shouldApplyDbUpdate } from './geo';
+import { deriveFreshMs, shouldApplyDbUpdate } from './timing';
 
 /** Pending changes reach the screen at most this often. */
 export const FLUSH_MS = 150;

@@ -11,7 +11,7 @@ import type {
 } from '../platform/location';
 import type { PositionMessage } from './posChannel';
 import { DEFAULT_SEND_MS, type SharingMode } from './constants';
-import { deriveSnapshotMs, shouldHeartbeat, shouldSnapshot, SNAPSHOT_MIN_MS } from './geo';
+import { deriveSnapshotMs, shouldHeartbeat, shouldSnapshot, SNAPSHOT_MIN_MS } from './timing';
 import type { JournalFix } from './journal';
 import type { MetricsStore } from './metricsCore';
 

@@ -10,7 +10,7 @@ import { endGame, leaveGame } from '../backend/api';
 import { useGame, useMyPlayer, useSetGameOptions, useStartGame } from '../backend/queries';
 import { hasCapability, type GameOptions, type GameStatus } from '../backend/rows';
 import { useT } from '../i18n/I18nProvider';
-import { fmtClock } from '../position/geo';
+import { fmtClock } from '../position/format';
 import { mono, spacing, type Palette } from '../theme/palettes';
 import { useColors } from '../theme/ThemeProvider';
 import { Button } from '../theme/ui/Button';

@@ -1,7 +1,9 @@
 /** Grouping and line states of the roster. No React here. */
 import type { LivePosition } from '../position/posChannel';
 import { STALE_MS } from '../position/constants';
-import { bearingDeg, compass8, dotState, formatDistance, haversineMeters, LOST_MS } from '../position/geo';
+import { dotState, LOST_MS } from '../position/dotState';
+import { formatDistance } from '../position/format';
+import { bearingDeg, compass8, haversineMeters } from '../position/geometry';
 import type { PlayerRow } from '../backend/rows';
 
 export interface RosterGroup {

@@ -47,7 +47,7 @@ export interface WorkerResult {
   failures: Record<string, number>;
 }
 
-// The phone's limits (position/sharingEngine.ts, position/geo.ts, position/liveStore.ts).
+// The phone's limits (position/sharingEngine.ts, position/timing.ts, position/liveStore.ts).
 const WRITE_SPACING_MS = 5000;
 const WRITE_TIMEOUT_MS = 4000;
 const SNAPSHOT_POLL_MS = 25000;

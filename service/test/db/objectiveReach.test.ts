@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OBJECTIVE_REACH_M } from '../../../map/rules.ts';
-import { haversineMeters } from '../../../position/geo.ts';
+import { haversineMeters } from '../../../position/geometry.ts';
 import { ENGINES, hasEngine, openTestDb, type TestDb } from '../support/engines.ts';
 import { buildGame, point, refusal, rpc, type GameFixture } from './fixture.ts';
 
