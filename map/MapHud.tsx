@@ -5,7 +5,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { CompassDial } from './CompassDial';
 import { GameClock } from './GameClock';
 import type { PlaceMode } from './placement';
-import { anyScored } from './screenRules';
+import { anyScored } from './hudRules';
 import type { UiRotation } from './uiRotation';
 import { HudPills, type HudPillsProps } from './widgets/HudPills';
 import { Panel } from './widgets/Panel';

@@ -16,22 +16,11 @@ import { MapLayerStack } from './MapLayerStack';
 import { MapSheets } from './MapSheets';
 import { NamePointDialog } from './NamePointDialog';
 import { PingWheel } from './PingWheel';
-import {
-  backTarget,
-  BATTERY_TONE_COLOR,
-  batteryIcon,
-  batteryValue,
-  countOnNet,
-  createArrivalGate,
-  mayResolveSos,
-  offeredObjective,
-  PING_HAPTIC_GAP_MS,
-  rateText,
-  rosterIndex,
-  sortScores,
-  teamColors,
-  toggleHit,
-} from './screenRules';
+import { mayResolveSos, offeredObjective, toggleHit } from './actionRules';
+import { createArrivalGate, PING_HAPTIC_GAP_MS } from './arrivalGate';
+import { backTarget } from './backTarget';
+import { BATTERY_TONE_COLOR, batteryIcon, batteryValue, countOnNet, rateText, sortScores } from './hudRules';
+import { rosterIndex, teamColors } from './rosterLookup';
 import { SosMenu } from './SosMenu';
 import { TeammateDots } from './TeammateDots';
 import { useLiveBanner } from './useLiveBanner';
