@@ -1,6 +1,6 @@
 import { backend } from '../backend/client';
 import type { PositionSnapshotRow } from '../backend/rows';
-import type { UpdatePositionParams } from './sharingEngine';
+import type { UpdatePositionParams } from './positionWriter';
 
 /** Stores this phone's position; gives up when `signal` aborts. */
 export async function updatePosition(

@@ -4,12 +4,8 @@ import type { BackgroundOptions, LocationCoords } from '../platform/location';
 import type { PositionMessage } from './posChannel';
 import type { JournalFix } from './journal';
 import { CURRENT_GAME_KEY, CURRENT_PLAYER_KEY, CURRENT_TEAM_KEY } from '../core/storageKeys';
-import {
-  createSharingEngine,
-  LOCATION_TASK,
-  type CycleInput,
-  type UpdatePositionParams,
-} from './sharingEngine';
+import type { UpdatePositionParams } from './positionWriter';
+import { createSharingEngine, LOCATION_TASK, type CycleInput } from './sharingEngine';
 
 const T0 = 1_700_000_000_000;
 

@@ -2,36 +2,16 @@ import { createListeners } from '../core/listeners';
 import { CURRENT_GAME_KEY, CURRENT_PLAYER_KEY, CURRENT_TEAM_KEY } from '../core/storageKeys';
 import type { LngLat, PlayerStatus } from '../backend/rows';
 import type { KeyValueStore } from '../platform/keyValueStore';
-import type {
-  BackgroundOptions,
-  LocationCoords,
-  LocationService,
-  TaskDelivery,
-  WatchHandle,
-} from '../platform/location';
+import type { LocationCoords, LocationService, TaskDelivery, WatchHandle } from '../platform/location';
+import { createBackgroundUpdates, FIX_DISTANCE_M } from './backgroundUpdates';
 import type { PositionMessage } from './posChannel';
 import { DEFAULT_SEND_MS, type SharingMode } from './constants';
-import { deriveSnapshotMs, shouldHeartbeat, shouldSnapshot, SNAPSHOT_MIN_MS } from './timing';
+import { createPositionWriter, type UpdatePositionParams } from './positionWriter';
+import { deriveSnapshotMs, shouldHeartbeat } from './timing';
 import type { JournalFix } from './journal';
 import type { MetricsStore } from './metricsCore';
 
-/** Name of the background location task. */
-export const LOCATION_TASK = 'kestrov-location';
-/** A backend position write is abandoned after this long. */
-export const SNAPSHOT_TIMEOUT_MS = 4000;
-/** Distance filter of the foreground watch and of the background updates. */
-export const FIX_DISTANCE_M = 10;
-
-/** Parameters of the "update_position" procedure. */
-export interface UpdatePositionParams {
-  p_game: string;
-  p_lat: number;
-  p_lng: number;
-  p_accuracy: number | null;
-  p_heading: number | null;
-  p_speed: number | null;
-  p_status: PlayerStatus;
-}
+export { LOCATION_TASK } from './backgroundUpdates';
 
 export interface SharingDeps {
   location: LocationService;
@@ -69,18 +49,14 @@ export type SharingEngine = ReturnType<typeof createSharingEngine>;
  */
 export function createSharingEngine(deps: SharingDeps) {
   const { location, store, metrics } = deps;
+  const writer = createPositionWriter(deps);
+  const backgroundUpdates = createBackgroundUpdates(deps);
 
   let lastSelf: PositionMessage | null = null;
-  let lastWriteAt = 0;
-  let inFlight = false;
   let status: PlayerStatus = 'active';
   let lastCyclePlayer: string | null = null;
-  let writeSpacing = SNAPSHOT_MIN_MS;
   let mode: SharingMode = 'off';
   let selfCoord: LngLat | null = null;
-  let wantedInterval: number | null = null;
-  let runningInterval = 0;
-  let adjustments: Promise<void> = Promise.resolve();
 
   const modeListeners = createListeners<SharingMode>();
   const selfListeners = createListeners<LngLat>();
@@ -101,46 +77,6 @@ export function createSharingEngine(deps: SharingDeps) {
     selfListeners.tell(selfCoord);
   }
 
-  async function snapshot(gameId: string, coords: LocationCoords, st: PlayerStatus): Promise<void> {
-    if (inFlight) return;
-    inFlight = true;
-    const start = deps.now();
-    const abort = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // The race makes the mark clear on time even if the call ignores the abort.
-    const timedOut = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        abort.abort();
-        reject(new Error(`update_position gave no answer within ${SNAPSHOT_TIMEOUT_MS} ms`));
-      }, SNAPSHOT_TIMEOUT_MS);
-    });
-    let ok = false;
-    try {
-      const { error } = await Promise.race([
-        deps.writePosition(
-          {
-            p_game: gameId,
-            p_lat: coords.latitude,
-            p_lng: coords.longitude,
-            p_accuracy: coords.accuracy ?? null,
-            p_heading: coords.heading ?? null,
-            p_speed: coords.speed ?? null,
-            p_status: st,
-          },
-          abort.signal,
-        ),
-        timedOut,
-      ]);
-      if (error) throw new Error(error.message);
-      lastWriteAt = deps.now();
-      ok = true;
-    } finally {
-      clearTimeout(timer);
-      inFlight = false;
-      metrics.snapshot(deps.now() - start, ok);
-    }
-  }
-
   async function handleFix(ids: CycleIds, coords: LocationCoords): Promise<void> {
     const t = deps.now();
     const accuracy = coords.accuracy ?? null;
@@ -159,72 +95,16 @@ export function createSharingEngine(deps: SharingDeps) {
     deps.recordFix({ t, lat: message.lat, lng: message.lng, accuracy, speed: coords.speed ?? null });
     emitSelf(message.lng, message.lat);
     deps.broadcast(message);
-    if (shouldSnapshot(t, lastWriteAt, writeSpacing)) {
+    if (writer.isDue(t)) {
       try {
-        await snapshot(ids.gameId, coords, status);
+        await writer.write(ids.gameId, coords, status);
       } catch (e) {
         deps.report('snapshot', e);
       }
     }
   }
 
-  function bgOptions(interval: number): BackgroundOptions {
-    return {
-      accuracy: 'high',
-      distanceInterval: FIX_DISTANCE_M,
-      timeInterval: interval,
-      pausesUpdatesAutomatically: false,
-      activityType: 'fitness',
-      showsBackgroundLocationIndicator: false,
-      foregroundService: { notificationTitle: 'Kestrov', notificationBody: deps.notifBody() },
-    };
-  }
-
-  async function adjust(): Promise<void> {
-    const wanted = wantedInterval;
-    let started = false;
-    try {
-      started = await location.hasStartedLocationUpdates(LOCATION_TASK);
-    } catch {
-      started = false;
-    }
-    if (wanted === null) {
-      if (started) await location.stopLocationUpdates(LOCATION_TASK).catch(() => {});
-      runningInterval = 0;
-      return;
-    }
-    if (started && runningInterval === wanted) return;
-    if (started) await location.stopLocationUpdates(LOCATION_TASK).catch(() => {});
-    try {
-      await location.startLocationUpdates(LOCATION_TASK, bgOptions(wanted));
-    } catch (e) {
-      // Nothing runs now (never started, or stopped just above): saying so keeps
-      // a cycle from believing in updates that don't come.
-      runningInterval = 0;
-      throw e;
-    }
-    runningInterval = wanted;
-  }
-
-  /** Queued after every earlier adjustment; reads the wish only when its turn comes. */
-  function reconcileBackground(): Promise<void> {
-    const next = adjustments.then(adjust).catch((e) => deps.report('bg-reconcile', e));
-    adjustments = next;
-    return next;
-  }
-
-  async function startBackground(interval: number, isStopped: () => boolean): Promise<boolean> {
-    if ((await location.requestBackgroundPermission()) !== 'granted') return false;
-    if (isStopped()) return true;
-    wantedInterval = interval;
-    await reconcileBackground();
-    return runningInterval === wantedInterval;
-  }
-
-  function stopBackground(): Promise<void> {
-    wantedInterval = null;
-    return reconcileBackground();
-  }
+  const stopBackground = (): Promise<void> => backgroundUpdates.stop();
 
   /** Runs one sharing cycle; returns its stop. */
   function startCycle(input: CycleInput): () => void {
@@ -232,7 +112,7 @@ export function createSharingEngine(deps: SharingDeps) {
     if (!input.enabled || !gameId || !playerId) return () => {};
     const ids: CycleIds = { gameId, teamId: input.teamId || null, playerId };
     const sendMs = input.sendMs > 0 ? input.sendMs : DEFAULT_SEND_MS;
-    writeSpacing = deriveSnapshotMs(sendMs);
+    writer.setSpacing(deriveSnapshotMs(sendMs));
     // Team before player on the way in, player before team on the way out: the
     // background task acts only on a stored player, so it never pairs a player
     // with a team from another cycle.
@@ -270,7 +150,7 @@ export function createSharingEngine(deps: SharingDeps) {
       }
       let background = false;
       try {
-        background = await startBackground(sendMs, isStopped);
+        background = await backgroundUpdates.start(sendMs, isStopped);
       } catch (e) {
         deps.report('bg-start', e);
         background = false;
@@ -308,8 +188,8 @@ export function createSharingEngine(deps: SharingDeps) {
       const repeat: PositionMessage = { ...last, t: now };
       lastSelf = repeat;
       deps.broadcast(repeat);
-      if (shouldSnapshot(now, lastWriteAt, writeSpacing)) {
-        snapshot(
+      if (writer.isDue(now)) {
+        writer.write(
           gameId,
           { latitude: repeat.lat, longitude: repeat.lng, heading: repeat.heading, accuracy: repeat.accuracy, speed: null },
           status,
