@@ -1,14 +1,11 @@
-import React, { useState } from 'react';
-import { Pressable, ScrollView, Text, View } from 'react-native';
+import React from 'react';
+import { ScrollView, Text, View } from 'react-native';
 import { useIsFocused, useRoute, type RouteProp } from '@react-navigation/native';
 
-import { useAuth } from '../core/auth';
-import { resetToHome, useRootNavigation } from '../navigation/navigation';
+import { useRootNavigation } from '../navigation/navigation';
 import type { RootStackParamList } from '../navigation/routes';
-import { useSession } from '../core/session';
-import { endGame, leaveGame } from '../backend/api';
-import { useGame, useMyPlayer, useSetGameOptions, useStartGame } from '../backend/queries';
-import { hasCapability, type GameOptions, type GameStatus } from '../backend/rows';
+import { useGame, useMyPlayer, useStartGame } from '../backend/queries';
+import { hasCapability, type GameStatus } from '../backend/rows';
 import { useT } from '../i18n/I18nProvider';
 import { fmtClock } from '../position/format';
 import { mono, spacing, type Palette } from '../theme/palettes';
@@ -17,18 +14,10 @@ import { Button } from '../theme/ui/Button';
 import { Card } from '../theme/ui/Card';
 import { Dot } from '../theme/ui/Dot';
 import { Label } from '../theme/ui/Label';
-import { Slider } from '../theme/ui/Slider';
-import { alertFailure, confirmDestructive } from './alerts';
-import {
-  INITIAL_OPTIONS,
-  PLAYBACK_MAX,
-  PLAYBACK_MIN,
-  optionsFromRow,
-  stepMinPlayers,
-  storedOptionsKey,
-  type LobbyOptions,
-} from './lobbyOptions';
-import { ThemedSwitch } from './ThemedSwitch';
+import { alertFailure } from './alerts';
+import { LobbyCard } from './LobbyCard';
+import { useGameExit } from './useGameExit';
+import { useLobbyOptions } from './useLobbyOptions';
 import { useRunningClock } from './useRunningClock';
 
 const CLOCK_MS = 1000;
@@ -45,69 +34,21 @@ export function GameScreen() {
   const t = useT();
   const nav = useRootNavigation();
   const { gameId } = useRoute<RouteProp<RootStackParamList, 'Game'>>().params;
-  const { userId } = useAuth();
-  const { exitGame } = useSession();
   const focused = useIsFocused();
   const game = useGame(gameId);
   const me = useMyPlayer(gameId);
   const start = useStartGame(gameId);
-  const setOptions = useSetGameOptions(gameId);
   const row = game.data;
   const role = me.data?.role;
   const canManageGame = hasCapability(role, 'manage_game');
   const canManageRoster = hasCapability(role, 'manage_roster');
-
-  const [options, setLocal] = useState<LobbyOptions>(INITIAL_OPTIONS);
-  // Local copies follow every change of the stored options, also another game master's.
-  const storedKey = row ? storedOptionsKey(row) : null;
-  const [takenKey, setTakenKey] = useState<string | null>(null);
-  if (row && storedKey !== takenKey) {
-    setTakenKey(storedKey);
-    setLocal(optionsFromRow(row, options));
-  }
+  const lobby = useLobbyOptions(gameId, row, t);
+  const { doEnd, doLeave } = useGameExit(gameId, nav, t);
 
   const live = row?.status === 'active';
   const now = useRunningClock(focused && live, CLOCK_MS);
 
-  const write = (changes: GameOptions) =>
-    setOptions.mutate(changes, { onError: (failure) => alertFailure(t('common.error'), failure) });
-  const change = (local: Partial<LobbyOptions>, changes?: GameOptions) => {
-    setLocal((o) => ({ ...o, ...local }));
-    if (changes) write(changes);
-  };
-  const step = (delta: -1 | 1) => {
-    const next = stepMinPlayers(options.minPlayers, delta);
-    change({ minPlayers: next }, { min_players: next });
-  };
-
   const doStart = () => start.mutate(undefined, { onError: (failure) => alertFailure(t('common.error'), failure) });
-
-  const doEnd = () =>
-    confirmDestructive(t('game.endTitle'), t('game.endBody'), t('common.cancel'), t('game.endConfirm'), () => {
-      void (async () => {
-        try {
-          await endGame(gameId);
-        } catch (failure) {
-          alertFailure(t('common.error'), failure);
-          return;
-        }
-        exitGame();
-        resetToHome(nav);
-      })();
-    });
-
-  const doLeave = () =>
-    confirmDestructive(t('game.leaveTitle'), t('game.leaveBody'), t('common.cancel'), t('common.leave'), () => {
-      void (async () => {
-        try {
-          if (userId) await leaveGame(gameId, userId);
-        } catch {
-          // Leaving goes home whatever the service said.
-        }
-        exitGame();
-        resetToHome(nav);
-      })();
-    });
 
   const status = row?.status;
   const color = stateColor(status, c);
@@ -148,77 +89,7 @@ export function GameScreen() {
         </View>
       </Card>
 
-      {status === 'lobby' && canManageGame ? (
-        <Card style={{ borderColor: c.accent, gap: spacing.md }}>
-          <Label style={{ marginBottom: 0 }}>{t('game.lobby')}</Label>
-          <Text style={{ color: c.muted, fontSize: 13 }}>{t('game.lobbyHint')}</Text>
-          <OptionRow
-            title={t('game.lockRoster')}
-            sub={t('game.lockRosterSub')}
-            right={
-              <ThemedSwitch
-                label={t('game.lockRoster')}
-                value={options.lockRoster}
-                onChange={(v) => change({ lockRoster: v }, { lock_on_start: v })}
-              />
-            }
-          />
-          <OptionRow
-            title={t('game.minPlayers')}
-            sub={t('game.minPlayersSub')}
-            right={
-              <ThemedSwitch
-                label={t('game.minPlayers')}
-                value={options.minOn}
-                onChange={(v) => change({ minOn: v }, { min_players: v ? options.minPlayers : null })}
-              />
-            }
-          />
-          <OptionRow
-            title={t('game.recordReplay')}
-            sub={t('game.recordReplaySub')}
-            right={
-              <ThemedSwitch
-                label={t('game.recordReplay')}
-                value={options.recordReplay}
-                onChange={(v) => change({ recordReplay: v }, { replay: v })}
-              />
-            }
-          />
-          {options.recordReplay ? (
-            <View>
-              <OptionRow
-                title={t('game.playbackSpeed')}
-                sub={t('game.playbackSpeedSub')}
-                right={
-                  <Text testID="playback-speed" style={{ color: c.accent, fontFamily: mono, fontSize: 18, fontWeight: '700' }}>
-                    {`×${options.playbackSpeed}`}
-                  </Text>
-                }
-              />
-              <Slider
-                testID="playback-slider"
-                log
-                min={PLAYBACK_MIN}
-                max={PLAYBACK_MAX}
-                value={options.playbackSpeed}
-                onChange={(v) => change({ playbackSpeed: Math.round(v) })}
-                onCommit={(v) => change({ playbackSpeed: Math.round(v) }, { playback_speed: Math.round(v) })}
-              />
-            </View>
-          ) : null}
-          {options.minOn ? (
-            <View style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: spacing.md }}>
-              <StepButton label="-1" sign="−" onPress={() => step(-1)} />
-              <Text testID="min-players" style={{ color: c.text, fontFamily: mono, fontSize: 18, fontWeight: '700' }}>
-                {options.minPlayers}
-              </Text>
-              <StepButton label="+1" sign="+" onPress={() => step(1)} />
-            </View>
-          ) : null}
-          <Button label={t('game.startGame')} loading={start.isPending} onPress={doStart} />
-        </Card>
-      ) : null}
+      {status === 'lobby' && canManageGame ? <LobbyCard {...lobby} starting={start.isPending} onStart={doStart} /> : null}
 
       {status === 'lobby' && !canManageGame ? (
         <Card>
@@ -246,40 +117,5 @@ export function GameScreen() {
         <Button variant="ghost" label={t('game.leave')} onPress={doLeave} />
       </View>
     </ScrollView>
-  );
-}
-
-function OptionRow({ title, sub, right }: { title: string; sub: string; right: React.ReactNode }) {
-  const c = useColors();
-  return (
-    <View style={{ flexDirection: 'row', alignItems: 'center', gap: spacing.md }}>
-      <View style={{ flex: 1 }}>
-        <Text style={{ color: c.text, fontSize: 15, fontWeight: '600' }}>{title}</Text>
-        <Text style={{ color: c.muted, fontSize: 12 }}>{sub}</Text>
-      </View>
-      {right}
-    </View>
-  );
-}
-
-function StepButton({ label, sign, onPress }: { label: string; sign: string; onPress: () => void }) {
-  const c = useColors();
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={{
-        width: 36,
-        height: 36,
-        borderRadius: 8,
-        borderWidth: 1,
-        borderColor: c.border,
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <Text style={{ color: c.text, fontSize: 18, fontWeight: '700' }}>{sign}</Text>
-    </Pressable>
   );
 }

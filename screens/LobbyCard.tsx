@@ -1,0 +1,130 @@
+import React from 'react';
+import { Pressable, Text, View } from 'react-native';
+
+import { useT } from '../i18n/I18nProvider';
+import { mono, spacing } from '../theme/palettes';
+import { useColors } from '../theme/ThemeProvider';
+import { Button } from '../theme/ui/Button';
+import { Card } from '../theme/ui/Card';
+import { Label } from '../theme/ui/Label';
+import { Slider } from '../theme/ui/Slider';
+import { PLAYBACK_MAX, PLAYBACK_MIN } from './lobbyOptions';
+import { ThemedSwitch } from './ThemedSwitch';
+import type { LobbyOptionsControl } from './useLobbyOptions';
+
+interface LobbyCardProps extends LobbyOptionsControl {
+  starting: boolean;
+  onStart(): void;
+}
+
+/** The game master's lobby: the options of the game to come, and its start. */
+export function LobbyCard({ options, change, step, starting, onStart }: LobbyCardProps) {
+  const c = useColors();
+  const t = useT();
+  return (
+    <Card style={{ borderColor: c.accent, gap: spacing.md }}>
+      <Label style={{ marginBottom: 0 }}>{t('game.lobby')}</Label>
+      <Text style={{ color: c.muted, fontSize: 13 }}>{t('game.lobbyHint')}</Text>
+      <OptionRow
+        title={t('game.lockRoster')}
+        sub={t('game.lockRosterSub')}
+        right={
+          <ThemedSwitch
+            label={t('game.lockRoster')}
+            value={options.lockRoster}
+            onChange={(v) => change({ lockRoster: v }, { lock_on_start: v })}
+          />
+        }
+      />
+      <OptionRow
+        title={t('game.minPlayers')}
+        sub={t('game.minPlayersSub')}
+        right={
+          <ThemedSwitch
+            label={t('game.minPlayers')}
+            value={options.minOn}
+            onChange={(v) => change({ minOn: v }, { min_players: v ? options.minPlayers : null })}
+          />
+        }
+      />
+      <OptionRow
+        title={t('game.recordReplay')}
+        sub={t('game.recordReplaySub')}
+        right={
+          <ThemedSwitch
+            label={t('game.recordReplay')}
+            value={options.recordReplay}
+            onChange={(v) => change({ recordReplay: v }, { replay: v })}
+          />
+        }
+      />
+      {options.recordReplay ? (
+        <View>
+          <OptionRow
+            title={t('game.playbackSpeed')}
+            sub={t('game.playbackSpeedSub')}
+            right={
+              <Text testID="playback-speed" style={{ color: c.accent, fontFamily: mono, fontSize: 18, fontWeight: '700' }}>
+                {`×${options.playbackSpeed}`}
+              </Text>
+            }
+          />
+          <Slider
+            testID="playback-slider"
+            log
+            min={PLAYBACK_MIN}
+            max={PLAYBACK_MAX}
+            value={options.playbackSpeed}
+            onChange={(v) => change({ playbackSpeed: Math.round(v) })}
+            onCommit={(v) => change({ playbackSpeed: Math.round(v) }, { playback_speed: Math.round(v) })}
+          />
+        </View>
+      ) : null}
+      {options.minOn ? (
+        <View style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: spacing.md }}>
+          <StepButton label="-1" sign="−" onPress={() => step(-1)} />
+          <Text testID="min-players" style={{ color: c.text, fontFamily: mono, fontSize: 18, fontWeight: '700' }}>
+            {options.minPlayers}
+          </Text>
+          <StepButton label="+1" sign="+" onPress={() => step(1)} />
+        </View>
+      ) : null}
+      <Button label={t('game.startGame')} loading={starting} onPress={onStart} />
+    </Card>
+  );
+}
+
+function OptionRow({ title, sub, right }: { title: string; sub: string; right: React.ReactNode }) {
+  const c = useColors();
+  return (
+    <View style={{ flexDirection: 'row', alignItems: 'center', gap: spacing.md }}>
+      <View style={{ flex: 1 }}>
+        <Text style={{ color: c.text, fontSize: 15, fontWeight: '600' }}>{title}</Text>
+        <Text style={{ color: c.muted, fontSize: 12 }}>{sub}</Text>
+      </View>
+      {right}
+    </View>
+  );
+}
+
+function StepButton({ label, sign, onPress }: { label: string; sign: string; onPress: () => void }) {
+  const c = useColors();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={{
+        width: 36,
+        height: 36,
+        borderRadius: 8,
+        borderWidth: 1,
+        borderColor: c.border,
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Text style={{ color: c.text, fontSize: 18, fontWeight: '700' }}>{sign}</Text>
+    </Pressable>
+  );
+}
