@@ -3,7 +3,8 @@ import { CURRENT_GAME_KEY, CURRENT_PLAYER_KEY, CURRENT_TEAM_KEY } from '../core/
 import type { LngLat, PlayerStatus } from '../backend/rows';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import type { LocationCoords, LocationService, TaskDelivery, WatchHandle } from '../platform/location';
-import { createBackgroundUpdates, FIX_DISTANCE_M } from './backgroundUpdates';
+import { createBackgroundUpdates } from './backgroundUpdates';
+import { openLocationSource } from './locationSource';
 import type { PositionMessage } from './posChannel';
 import { DEFAULT_SEND_MS, type SharingMode } from './constants';
 import { createPositionWriter, type UpdatePositionParams } from './positionWriter';
@@ -127,58 +128,20 @@ export function createSharingEngine(deps: SharingDeps) {
     let watch: WatchHandle | null = null;
     const isStopped = () => stopped;
 
-    const run = async () => {
-      let fg = '';
-      try {
-        fg = await location.requestForegroundPermission();
-      } catch {
-        fg = '';
-      }
-      if (fg !== 'granted') {
-        if (!stopped) setSharingMode('denied');
-        return;
-      }
-      if (stopped) {
-        setSharingMode('off');
-        return;
-      }
-      try {
-        const last = await location.getLastKnownPosition();
-        if (last && !stopped) await handleFix(ids, last.coords);
-      } catch {
-        // No last position: the watch or the updates bring the first one.
-      }
-      let background = false;
-      try {
-        background = await backgroundUpdates.start(sendMs, isStopped);
-      } catch (e) {
-        deps.report('bg-start', e);
-        background = false;
-      }
-      if (stopped) return;
-      if (!background) {
-        let handle: WatchHandle;
-        try {
-          handle = await location.watchPosition(
-            { accuracy: 'high', distanceInterval: FIX_DISTANCE_M, timeInterval: sendMs },
-            (fix) => {
-              handleFix(ids, fix.coords).catch(() => {});
-            },
-          );
-        } catch (e) {
-          deps.report('fg-watch', e);
-          if (!stopped) setSharingMode('denied');
-          return;
-        }
-        if (stopped) {
-          handle.remove();
-          return;
-        }
-        watch = handle;
-      }
-      setSharingMode(background ? 'background' : 'foreground');
-    };
-    void run();
+    void openLocationSource(
+      {
+        location,
+        report: (key, failure) => deps.report(key, failure),
+        startBackground: backgroundUpdates.start,
+        onFix: (coords) => handleFix(ids, coords),
+        onWatch: (handle) => {
+          watch = handle;
+        },
+        setMode: setSharingMode,
+      },
+      sendMs,
+      isStopped,
+    );
 
     const heartbeat = setInterval(() => {
       const last = lastSelf;
