@@ -46,6 +46,7 @@ import type { CameraMove, MapViewHandle, RegionEvent } from './view/types';
 import { BrandMark } from '../app/BrandMark';
 import type { RootStackParamList } from '../app/routes';
 import * as api from '../backend/api';
+import { GameOverCard } from '../screens/GameOverCard';
 import { useFeatures, useGame, useMyPlayer, useRoster, useStartGame } from '../backend/queries';
 import { useLiveCommands, useLivePings, useLiveSos, useObjectiveStates, useTeamScores } from '../backend/realtime';
 import { hasCapability, type LngLat, type PingKind, type SosRow } from '../backend/rows';
@@ -498,6 +499,7 @@ export function MapScreen({ route, navigation }: Props) {
         onClose={closeSos}
       />
       <NamePointDialog placement={placement} />
+      <GameOverCard gameId={gameId} />
     </View>
   );
 }

@@ -7,6 +7,7 @@ import { resetToHome, useRootNavigation } from '../app/navigation';
 import type { RootStackParamList } from '../app/routes';
 import { useSession } from '../core/session';
 import { endGame, leaveGame } from '../backend/api';
+import { markGameEnded } from '../backend/gameEnd';
 import { useGame, useMyPlayer, useSetGameOptions, useStartGame } from '../backend/queries';
 import { hasCapability, type GameOptions, type GameStatus } from '../backend/rows';
 import { useT } from '../i18n/I18nProvider';
@@ -19,6 +20,7 @@ import { Dot } from '../theme/ui/Dot';
 import { Label } from '../theme/ui/Label';
 import { Slider } from '../theme/ui/Slider';
 import { alertFailure, confirmDestructive } from './alerts';
+import { GameOverCard } from './GameOverCard';
 import {
   INITIAL_OPTIONS,
   PLAYBACK_MAX,
@@ -91,8 +93,8 @@ export function GameScreen() {
           alertFailure(t('common.error'), failure);
           return;
         }
-        exitGame();
-        resetToHome(nav);
+        // The game-over card takes it from here, as on every other phone.
+        markGameEnded(gameId);
       })();
     });
 
@@ -245,6 +247,7 @@ export function GameScreen() {
         {canManageGame ? <Button variant="danger" label={t('game.endGame')} onPress={doEnd} /> : null}
         <Button variant="ghost" label={t('game.leave')} onPress={doLeave} />
       </View>
+      <GameOverCard gameId={gameId} />
     </ScrollView>
   );
 }
