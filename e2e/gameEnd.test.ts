@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Page, Request } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 
 import { closeMembers, playerId, rpc, seedContext, signIn, type Member } from './fieldPlayers';
 import { withMainJobAndBrowser } from './harness';
@@ -25,6 +25,7 @@ const SHOTS = process.env.KESTROV_SHOTS ?? join('/work', 'shots', 'gameend');
 interface Phone {
   name: string;
   member: Member;
+  context: BrowserContext;
   page: Page;
   errors: string[];
   loads: () => number;
@@ -59,7 +60,7 @@ async function openPhone(name: string, member: Member, gameId: string, theme: 'd
       if (text.includes(`game-row-${gameId}-`) && text.includes('phx_reply') && text.includes('"status":"ok"')) joins++;
     }),
   );
-  return { name, member, page, errors, loads: () => loads, requests, gameRowJoins: () => joins };
+  return { name, member, context, page, errors, loads: () => loads, requests, gameRowJoins: () => joins };
 }
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -101,6 +102,7 @@ test('four phones: the end reaches every one within moments, nothing asks for th
     return m;
   };
   const [alpha, bravo, redeye] = [await enlist('Blue', 'ALPHA'), await enlist('Blue', 'BRAVO'), await enlist('Red', 'REDEYE')];
+  const ghost = await enlist('Red', 'GHOST');
   await rpc(master, 'start_game', { p_game: gameId });
   const red = rows.find((c) => c.team?.name === 'Red')!.team!.id;
   await rpc(master, 'adjust_score', { p_game: gameId, p_team: red, p_delta: 2 });
@@ -109,11 +111,14 @@ test('four phones: the end reaches every one within moments, nothing asks for th
   const blue1 = await openPhone('blue-map', alpha, gameId, 'daylight');
   const blue2 = await openPhone('blue-game', bravo, gameId, 'dark');
   const red1 = await openPhone('red-map', redeye, gameId, 'daylight');
+  // A fifth phone, out of signal when the game ends.
+  const away = await openPhone('red-offline', ghost, gameId, 'dark');
   const phones = [gm, blue1, blue2, red1];
   await enter(gm, url, false);
   await enter(blue1, url, true);
   await enter(blue2, url, false);
   await enter(red1, url, true);
+  await enter(away, url, true);
   // Each phone listens to the game row before the end, and its requests name the game (the record below can see them).
   for (const p of phones) {
     const deadline = Date.now() + T;
@@ -122,6 +127,8 @@ test('four phones: the end reaches every one within moments, nothing asks for th
       await p.page.waitForTimeout(100);
     }
   }
+
+  await away.context.setOffline(true);
 
   // The organiser ends the game. Measured from the moment the end was asked for (its answer
   // reaches this process later than the phones hear of it), so the figure includes the end itself.
@@ -156,10 +163,21 @@ test('four phones: the end reaches every one within moments, nothing asks for th
   }
   for (const p of [gm, blue2]) assert.equal(await p.page.getByTestId('game-state').last().innerText(), 'ENDED');
 
-  // Nothing asks for the ended game once the card is up, while every poll of a game has had its turn.
-  const quietFrom = Math.max(...Object.values(seen));
-  await gm.page.waitForFunction((until) => Date.now() >= until, quietFrom + QUIET_MS, { timeout: QUIET_MS + T, polling: 500 });
-  for (const p of phones) assert.deepEqual(askingFor(p, gameId, quietFrom), [], `${p.name} asked for the ended game`);
+  // The phone that was away learns of the end once it is back, without a reload.
+  assert.equal(await away.page.evaluate(() => (window as unknown as { __gameOverAt?: number }).__gameOverAt ?? null), null);
+  await away.context.setOffline(false);
+  const backAt = Date.now();
+  await away.page.getByTestId('game-over-card').waitFor({ timeout: 2 * QUIET_MS });
+  const reloaded = away.requests.some((r) => r.at >= backAt && r.url.includes(`games?`) && r.url.includes(gameId));
+  console.log(`game-over card on the phone back in signal after (ms): ${Date.now() - backAt}; it read the game row again: ${reloaded}`);
+  seen[away.name] = await away.page.evaluate(() => (window as unknown as { __gameOverAt: number }).__gameOverAt);
+  assert.equal(await away.page.getByTestId('game-over-name').innerText(), 'Op Last Light');
+  assert.equal(away.loads(), 1, 'the phone back in signal never reloaded');
+
+  // Nothing asks for the ended game once its card is up on a phone, while every poll of a game has had its turn.
+  const lastCard = Math.max(...Object.values(seen));
+  await gm.page.waitForFunction((until) => Date.now() >= until, lastCard + QUIET_MS, { timeout: QUIET_MS + T, polling: 500 });
+  for (const p of [...phones, away]) assert.deepEqual(askingFor(p, gameId, seen[p.name]), [], `${p.name} asked for the ended game`);
 
   // HOME: the after-action row is there without a reload, and no RETURN TO GAME.
   for (const p of [gm, blue2, red1]) {
