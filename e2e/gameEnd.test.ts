@@ -5,7 +5,8 @@
 // without a reload, and the card's DEBRIEF opens the debrief.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { BrowserContext, Page, Request } from 'playwright-core';
@@ -20,7 +21,8 @@ const FIELD = { latitude: 42.6977, longitude: 23.3219 };
 const T = 30_000;
 /** The slowest poll of a game's reads (the game row, every 30 s) has had its turn well inside this. */
 const QUIET_MS = 35_000;
-const SHOTS = process.env.KESTROV_SHOTS ?? join('/work', 'shots', 'gameend');
+/** Where the card's pictures go: KESTROV_SHOTS, or a new temporary folder. */
+const SHOTS = process.env.KESTROV_SHOTS ?? mkdtempSync(join(tmpdir(), 'kestrov-gameend-'));
 
 interface Phone {
   name: string;
@@ -84,6 +86,7 @@ const askingFor = (p: Phone, gameId: string, from: number) =>
 test('four phones: the end reaches every one within moments, nothing asks for the ended game, and the debrief is a tap away', async () => {
   const url = setup.job().url;
   mkdirSync(SHOTS, { recursive: true });
+  console.log(`screenshots: ${SHOTS}`);
 
   // The instance's publishable key, as the page learns it.
   const config = await (await fetch(`${url}/kestrov-config.js`)).text();
