@@ -33,6 +33,7 @@ import type {
   CommandRow,
   FeatureType,
 } from './rows';
+import { GameGoneError, gameReadVerdict } from './gameEnd';
 import { check, checkChanged, unwrap } from './unwrap';
 
 /** Newest orders and pings a read returns. */
@@ -42,7 +43,7 @@ const ROSTER_COLUMNS =
   'id, game_id, user_id, team_id, role_id, dot_color, joined_at, ' +
   'team:teams(id, name, color), role:roles(id, name, capabilities), profile:profiles(battletag)';
 const ARCHIVE_LIST_COLUMNS =
-  'id, name, game_mode, started_at, ended_at, player_count, team_count, command_count, ' +
+  'id, game_id, name, game_mode, started_at, ended_at, player_count, team_count, command_count, ' +
   'objective_count, has_replay, bounds, playback_speed, summary';
 const COMMAND_COLUMNS = 'id, body, created_at, team_id, marker, author:players(profile:profiles(battletag))';
 
@@ -56,8 +57,11 @@ export async function getProfile(userId: string): Promise<ProfileRow> {
   return unwrap<ProfileRow>(await backend.from('profiles').select('*').eq('user_id', userId).retry(false).single());
 }
 
+/** The game row; raises `GameGoneError` once the game has ended (its row is gone). */
 export async function getGame(gameId: string): Promise<GameRow> {
-  return unwrap<GameRow>(await backend.from('games').select('*').eq('id', gameId).retry(false).single());
+  const answer = await backend.from('games').select('*').eq('id', gameId).retry(false).single();
+  if (gameReadVerdict(answer) === 'gone') throw new GameGoneError(gameId);
+  return unwrap<GameRow>(answer);
 }
 
 /** The caller's own player row in a game, or null when not a member. */

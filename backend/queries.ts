@@ -3,7 +3,7 @@
  * shares one entry; changes refresh the entries they affect. Polling reads poll
  * only while the app is active (the cache's focus follows the app state).
  */
-import { useMutation, useQuery, useQueryClient, type QueryKey } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient, type QueryClient, type QueryKey } from '@tanstack/react-query';
 import { useAuth } from '../core/auth';
 import {
   addFeature,
@@ -26,7 +26,9 @@ import {
   setGameOptions,
   startGame,
 } from './api';
+import { isGameGone, markGameEnded } from './gameEnd';
 import { useGameRowChannel } from './gameRowChannel';
+import { useGameEnded } from './useGameEnded';
 import type {
   ArchiveRow,
   Color,
@@ -75,23 +77,64 @@ export function useProfile() {
   });
 }
 
-/** The game row, polled and refreshed on every update of the row. */
+/** A game to read: none once it has ended (its rows are gone, asking again only fails). */
+function useReadable(gameId: Id): boolean {
+  const ended = useGameEnded(gameId);
+  return !!gameId && !ended;
+}
+
+/**
+ * Reads the row. A row found gone records the game's end; the last row read
+ * then stays, as finished, and without one the read fails.
+ */
+async function readGame(client: QueryClient, gameId: string): Promise<GameRow> {
+  try {
+    return await getGame(gameId);
+  } catch (failure) {
+    if (!isGameGone(failure)) throw failure;
+    markGameEnded(gameId);
+    const last = client.getQueryData<GameRow>(queryKeys.game(gameId));
+    if (last) return { ...last, status: 'finished' };
+    throw failure;
+  }
+}
+
+/** The cache's own retry rule, except that a gone row is an answer, not a failure to try again. */
+function retryUnlessGone(client: QueryClient) {
+  const base = client.getDefaultOptions().queries?.retry;
+  return (count: number, failure: Error): boolean => {
+    if (isGameGone(failure)) return false;
+    if (typeof base === 'function') return base(count, failure);
+    if (typeof base === 'number') return count < base;
+    return base !== false && count < 3;
+  };
+}
+
+/**
+ * The game row, polled and refreshed on every update of the row. After the
+ * game's end the last row stays in the cache (read as finished) and is not
+ * asked for again.
+ */
 export function useGame(gameId: Id) {
-  useGameRowChannel(gameId);
+  const client = useQueryClient();
+  const readable = useReadable(gameId);
+  useGameRowChannel(readable ? gameId : null);
   return useQuery({
     queryKey: queryKeys.game(gameId),
-    queryFn: () => getGame(required(gameId)),
-    enabled: !!gameId,
+    queryFn: () => readGame(client, required(gameId)),
+    enabled: readable,
     refetchInterval: GAME_POLL_MS,
+    retry: retryUnlessGone(client),
   });
 }
 
 export function useMyPlayer(gameId: Id) {
   const { userId } = useAuth();
+  const readable = useReadable(gameId);
   return useQuery({
     queryKey: queryKeys.myPlayer(gameId, userId),
     queryFn: () => getMyPlayer(required(gameId), required(userId)),
-    enabled: !!gameId && !!userId,
+    enabled: readable && !!userId,
   });
 }
 
@@ -99,16 +142,17 @@ export function useRoster(gameId: Id) {
   return useQuery({
     queryKey: queryKeys.roster(gameId),
     queryFn: () => getRoster(required(gameId)),
-    enabled: !!gameId,
+    enabled: useReadable(gameId),
     refetchInterval: ROSTER_POLL_MS,
   });
 }
 
 export function useCodes(gameId: Id, enabled: boolean) {
+  const readable = useReadable(gameId);
   return useQuery({
     queryKey: queryKeys.codes(gameId),
     queryFn: () => getCodes(required(gameId)),
-    enabled: !!gameId && enabled,
+    enabled: readable && enabled,
   });
 }
 
@@ -116,13 +160,13 @@ export function useFeatures(gameId: Id) {
   return useQuery({
     queryKey: queryKeys.features(gameId),
     queryFn: () => getFeatures(required(gameId)),
-    enabled: !!gameId,
+    enabled: useReadable(gameId),
     refetchInterval: FEATURES_POLL_MS,
   });
 }
 
-export function useArchives() {
-  return useQuery({ queryKey: queryKeys.archives(), queryFn: listArchives, staleTime: ARCHIVES_FRESH_MS });
+export function useArchives(enabled = true) {
+  return useQuery({ queryKey: queryKeys.archives(), queryFn: listArchives, staleTime: ARCHIVES_FRESH_MS, enabled });
 }
 
 /** An archive never changes once written. */

@@ -3,6 +3,7 @@ import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { report } from '../core/reporting';
 import { backend } from './client';
 import { getActiveSos, getCommands, getObjectiveStates, getPings, getTeams } from './api';
+import { useGameEnded } from './useGameEnded';
 import { isPingLive, type CommandRow, type ObjectiveStateRow, type PingRow, type SosRow, type TeamScoreRow } from './rows';
 
 /** Quiet time after the last row notice before the read is fetched again. */
@@ -51,8 +52,8 @@ export function subscribeRowChanges(
  * A per-screen value of one game's fast-moving rows: fetched once, again when
  * the row-change channel is confirmed, and again 250 ms after the last notice.
  * A result is taken only if the run is still live and no later fetch started.
- * Only a new game id restarts the run; the latest `fetch`, `onChange` and
- * `onData` are always the ones used.
+ * Only a new game id restarts the run, and the game's end stops it; the latest
+ * `fetch`, `onChange` and `onData` are always the ones used.
  */
 export function useRealtimeQuery<T>(
   gameId: string | null | undefined,
@@ -60,6 +61,9 @@ export function useRealtimeQuery<T>(
   fetch: (gameId: string) => Promise<T>,
   options: RealtimeOptions<T>,
 ): T {
+  // An ended game's rows are gone: the last value stays, nothing is asked again.
+  const ended = useGameEnded(gameId);
+  const liveId = ended ? null : gameId;
   const [value, setValue] = useState<T>(options.initial);
   const latest = useRef({ table, fetch, options });
   // Runs before the run's own effect, so even the first fetch sees these.
@@ -68,6 +72,7 @@ export function useRealtimeQuery<T>(
   });
 
   useEffect(() => {
+    const gameId = liveId;
     if (!gameId) return undefined;
     const { table: runTable, options: startOptions } = latest.current;
     const key = `live-${runTable}`;
@@ -137,7 +142,7 @@ export function useRealtimeQuery<T>(
       if (timer !== null) clearTimeout(timer);
       close();
     };
-  }, [gameId]);
+  }, [liveId]);
 
   return value;
 }

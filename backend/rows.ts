@@ -218,6 +218,8 @@ export interface ArchiveSummary {
 
 export interface ArchiveRow {
   id: string;
+  /** The game it was; that game's row is gone. */
+  game_id: string;
   name: string;
   game_mode: GameMode;
   started_at: Timestamp | null;

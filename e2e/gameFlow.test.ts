@@ -389,11 +389,16 @@ test('a whole game across three phones: create, read and print the codes, join b
   assert.ok(p2.gameNotices() > 0, 'the game row change reached the other phone');
   assert.equal(p2.loads(), 1, 'the other phone never reloaded');
 
-  // The game master ends the game and lands home; the other player leaves and lands home too.
+  // The other player leaves and lands home; the game master ends the game, sees the game-over card, and goes home from it.
+  await button(p2.page, 'LEAVE').click();
+  await p2.page.getByTestId('home-screen').waitFor({ timeout: T });
+  assert.equal(await button(p2.page, 'RETURN TO GAME').count(), 0);
   await button(gm.page, 'END GAME').click();
+  await gm.page.getByTestId('game-over-card').waitFor({ timeout: T });
+  await button(gm.page, 'HOME').click();
   await gm.page.getByTestId('home-screen').waitFor({ timeout: T });
   assert.equal(await button(gm.page, 'RETURN TO GAME').count(), 0);
-  assert.ok(gm.dialogs.some((d) => d.startsWith('End & wipe game?')));
+  assert.ok(gm.dialogs.some((d) => d.startsWith('End the game?')));
   // The ended game is archived: home, opened afresh, offers the after-action row with its count.
   await gm.page.reload();
   await gm.page.getByTestId('home-screen').waitFor({ timeout: T });
@@ -403,9 +408,6 @@ test('a whole game across three phones: create, read and print the codes, join b
   const homeFaults: string[] = [];
   await shoot(gm.page, dir, 'home-after-action-dark-en', homeFaults);
   assert.deepEqual(homeFaults, []);
-  await button(p2.page, 'LEAVE').click();
-  await p2.page.getByTestId('home-screen').waitFor({ timeout: T });
-  assert.equal(await button(p2.page, 'RETURN TO GAME').count(), 0);
 
   assert.deepEqual([...gm.errors, ...p2.errors, ...p3.errors], [], 'no script errors on any phone');
   await gm.ctx.close();

@@ -29,6 +29,7 @@ import { CornerBrackets } from './widgets/CornerBrackets';
 import { MapView } from './view/MapView';
 import type { RootStackParamList } from '../navigation/routes';
 import { useFeatures, useGame, useMyPlayer, useRoster } from '../backend/queries';
+import { GameOverCard } from '../screens/GameOverCard';
 import { useLiveCommands, useLivePings, useLiveSos, useObjectiveStates, useTeamScores } from '../backend/realtime';
 import { hasCapability } from '../backend/rows';
 import { useT } from '../i18n/I18nProvider';
@@ -233,6 +234,7 @@ export function MapScreen({ route, navigation }: Props) {
         onClose={sheets.closeSos}
       />
       <NamePointDialog placement={placement} />
+      <GameOverCard gameId={gameId} />
     </View>
   );
 }

@@ -4,6 +4,7 @@ import { useSession } from '../core/session';
 import { useMyPlayer } from '../backend/queries';
 import { seesEveryTeam } from '../backend/rows';
 import { useTeamRemovalRefresh } from '../backend/teamRemoval';
+import { useGameEndWatch } from '../backend/useGameEnded';
 import { resetBatteryRange, startBatterySampling, stopBatterySampling } from './batterySampling';
 import { closePosChannel, openPosChannel } from './channel';
 import { useLiveTick } from './liveRate';
@@ -14,7 +15,9 @@ import { usePositionSharing } from './sharing';
  * channel, the sharing cycle and the battery sampling. Draws nothing.
  */
 export function PositionSharing(): null {
-  const { gameId } = useSession();
+  const { gameId, exitGame } = useSession();
+  // The game's end (its row deleted) leaves it: sharing, the channel and the sampling stop with it.
+  useGameEndWatch(gameId, exitGame);
   const { data: row } = useMyPlayer(gameId);
   // The row (and with it the scope below) is read again when the player's team is removed.
   useTeamRemovalRefresh(gameId);

@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
+import { useGameEnded } from '../backend/useGameEnded';
 import { createListeners } from '../core/listeners';
 import { report } from '../core/reporting';
 import { appState } from '../platform/appState';
@@ -28,10 +29,12 @@ const storeDeps: LiveStoreDeps = {
 export function useLivePositions(gameId: string | null | undefined, tick: number = DEFAULT_SEND_MS): PositionsRecord {
   // Not emptied on a change of game: the new store's first hand-over replaces it.
   const [positions, setPositions] = useState<PositionsRecord>(EMPTY);
+  // An ended game has no positions to ask for.
+  const liveId = useGameEnded(gameId) ? null : gameId;
   useEffect(() => {
-    if (!gameId) return;
-    return startLiveStore(gameId, tick, setPositions, storeDeps);
-  }, [gameId, tick]);
+    if (!liveId) return;
+    return startLiveStore(liveId, tick, setPositions, storeDeps);
+  }, [liveId, tick]);
   return positions;
 }
 

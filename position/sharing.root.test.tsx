@@ -16,6 +16,7 @@ const mockPlayer: { row: PlayerRow | null } = { row: null };
 jest.mock('../core/session', () => ({ useSession: () => mockSession }));
 jest.mock('../backend/queries', () => ({ useMyPlayer: () => ({ data: mockPlayer.row }) }));
 jest.mock('../backend/teamRemoval', () => ({ useTeamRemovalRefresh: jest.fn() }));
+jest.mock('../backend/useGameEnded', () => ({ useGameEndWatch: jest.fn() }));
 jest.mock('./channel', () => ({
   openPosChannel: jest.fn(),
   closePosChannel: jest.fn(),

@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useRootNavigation } from '../navigation/navigation';
 import { useSession } from '../core/session';
-import { createGame } from '../backend/api';
+import { createGame, setGameOptions } from '../backend/api';
 import { GAME_NAME_MAX } from '../backend/limits';
 import type { GameMode } from '../backend/rows';
 import { useT } from '../i18n/I18nProvider';
@@ -15,6 +15,8 @@ import { Card } from '../theme/ui/Card';
 import { Field } from '../theme/ui/Field';
 import { Label } from '../theme/ui/Label';
 import { alertFailure } from './alerts';
+import { INITIAL_OPTIONS } from './lobbyOptions';
+import { ThemedSwitch } from './ThemedSwitch';
 
 /** The modes in the order offered. */
 export const GAME_MODES: readonly GameMode[] = ['skirmish', 'domination', 'capture', 'bomb', 'hostage', 'countdown'];
@@ -28,6 +30,8 @@ export function CreateGameScreen() {
   const { enterGame } = useSession();
   const [name, setName] = useState('');
   const [mode, setMode] = useState<GameMode>('skirmish');
+  // Offered here, before the start, where a new organiser sees it; off unless chosen.
+  const [replay, setReplay] = useState(INITIAL_OPTIONS.recordReplay);
   const [busy, setBusy] = useState(false);
 
   const create = async () => {
@@ -37,6 +41,12 @@ export function CreateGameScreen() {
     try {
       const created = await createGame(trimmed, mode);
       enterGame(created.game_id);
+      if (replay) {
+        // The game exists either way; the lobby still offers the option if this write fails.
+        await setGameOptions(created.game_id, { replay: true }).catch((failure: unknown) =>
+          alertFailure(t('common.error'), failure),
+        );
+      }
       nav.replace('Codes', { gameId: created.game_id });
     } catch (failure) {
       alertFailure(t('create.couldNotCreate'), failure);
@@ -103,6 +113,15 @@ export function CreateGameScreen() {
           );
         })}
       </View>
+      <Card>
+        <View style={{ flexDirection: 'row', alignItems: 'center', gap: spacing.md }}>
+          <View style={{ flex: 1 }}>
+            <Text style={{ color: c.text, fontSize: 15, fontWeight: '600' }}>{t('game.recordReplay')}</Text>
+            <Text style={{ color: c.muted, fontSize: 12 }}>{t('game.recordReplaySub')}</Text>
+          </View>
+          <ThemedSwitch label={t('game.recordReplay')} value={replay} onChange={setReplay} />
+        </View>
+      </Card>
       <Text style={{ color: c.muted, fontSize: 13 }}>{t('create.hint')}</Text>
       <Button label={t('create.submit')} onPress={() => void create()} loading={busy} disabled={!name.trim()} />
     </ScrollView>

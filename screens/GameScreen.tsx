@@ -15,6 +15,7 @@ import { Card } from '../theme/ui/Card';
 import { Dot } from '../theme/ui/Dot';
 import { Label } from '../theme/ui/Label';
 import { alertFailure } from './alerts';
+import { GameOverCard } from './GameOverCard';
 import { LobbyCard } from './LobbyCard';
 import { useGameExit } from './useGameExit';
 import { useLobbyOptions } from './useLobbyOptions';
@@ -116,6 +117,7 @@ export function GameScreen() {
         {canManageGame ? <Button variant="danger" label={t('game.endGame')} onPress={doEnd} /> : null}
         <Button variant="ghost" label={t('game.leave')} onPress={doLeave} />
       </View>
+      <GameOverCard gameId={gameId} />
     </ScrollView>
   );
 }

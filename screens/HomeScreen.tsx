@@ -8,6 +8,7 @@ import { useSession } from '../core/session';
 import { APP_VERSION, BUILD_SHA } from '../theme/ui/version';
 import { CALLSIGN_MAX } from '../backend/limits';
 import { useArchives, useProfile, useSetBattletag } from '../backend/queries';
+import { useGameEnded } from '../backend/useGameEnded';
 import { useT } from '../i18n/I18nProvider';
 import { LIVE_MAX_MS, LIVE_MIN_MS, liveRateSeconds, useLiveTickDraft } from '../position/liveRate';
 import { mono, radius, spacing } from '../theme/palettes';
@@ -25,7 +26,9 @@ export function HomeScreen() {
   const t = useT();
   const nav = useRootNavigation();
   const insets = useSafeAreaInsets();
-  const { gameId } = useSession();
+  const { gameId: current } = useSession();
+  // An ended game is not offered again, even before the session lets go of it.
+  const gameId = useGameEnded(current) ? null : current;
   const profile = useProfile();
   const archives = useArchives();
   const setBattletag = useSetBattletag();

@@ -1,12 +1,13 @@
 import { useAuth } from '../core/auth';
 import { useSession } from '../core/session';
 import { endGame, leaveGame } from '../backend/api';
+import { markGameEnded } from '../backend/gameEnd';
 import type { TFunction } from '../i18n/I18nProvider';
 import { resetToHome, type RootNavigation } from '../navigation/navigation';
 import { alertFailure, confirmDestructive } from './alerts';
 
 export interface GameExit {
-  /** Asks, ends the game for everyone, then goes home; a failure keeps the player here. */
+  /** Asks, ends the game for everyone, then shows the game-over card; a failure keeps the player here. */
   doEnd(): void;
   /** Asks, leaves the game, then goes home whatever the service said. */
   doLeave(): void;
@@ -26,8 +27,8 @@ export function useGameExit(gameId: string, nav: RootNavigation, t: TFunction): 
           alertFailure(t('common.error'), failure);
           return;
         }
-        exitGame();
-        resetToHome(nav);
+        // The game-over card takes it from here, as on every other phone.
+        markGameEnded(gameId);
       })();
     });
 

@@ -10,6 +10,7 @@ import { NavigationContainer, createNavigationContainerRef, useRoute } from '@re
 import { ROUTES, RootNavigator, type RouteEntry } from '../app/RootNavigator';
 import type { RootStackParamList, RouteName } from '../navigation/routes';
 import { renderWithProviders, type ProviderOptions } from './renderWithProviders';
+import { forgetEndedGames } from '../backend/gameEnd';
 import type {
   Capabilities,
   CommandRow,
@@ -40,6 +41,8 @@ export const TEST_ROUTES: readonly RouteEntry[] = [
 const clients: { clear(): void }[] = [];
 afterEach(() => {
   for (const c of clients.splice(0)) c.clear();
+  // Ends are recorded for the life of the process; each test starts with none.
+  forgetEndedGames();
 });
 
 type Initial = { [K in RouteName]: { name: K; params?: RootStackParamList[K] } }[RouteName];

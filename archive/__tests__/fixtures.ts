@@ -7,6 +7,7 @@ export const at = (seconds: number) => new Date(T0 + seconds * 1000).toISOString
 export function archiveRow(over: Partial<ArchiveRow> = {}): ArchiveRow {
   return {
     id: 'a1',
+    game_id: 'g1',
     name: 'Op Kestrel',
     game_mode: 'domination',
     started_at: at(0),

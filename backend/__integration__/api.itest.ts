@@ -5,6 +5,7 @@
 import { backend } from '../client';
 import * as api from '../api';
 import { NOTHING_CHANGED } from '../unwrap';
+import { GameGoneError } from '../gameEnd';
 import { subscribeGameRow } from '../gameRowChannel';
 import { subscribeRowChanges, type RowChange } from '../realtime';
 import type { JoinCodeRow, LngLat } from '../rows';
@@ -369,12 +370,20 @@ describe('after the game', () => {
   let archiveId = '';
 
   it('endGame archives the game; listArchives, getArchive and the replay read it back', async () => {
+    // Every phone in the game hears of the end as the row's deletion.
+    let deleted = 0;
+    const remove = subscribeGameRow(gameId, { onUpdate: () => {}, onDelete: () => (deleted += 1) });
+    const prefix = `realtime:game-row-${gameId}-`;
+    await waitFor(() => backend.getChannels().some((c) => c.topic.startsWith(prefix) && c.state === 'joined'));
     await api.endGame(gameId);
-    await expect(api.getGame(gameId)).rejects.toThrow(Error);
+    await waitFor(() => deleted > 0);
+    remove();
+    expect(deleted).toBe(1);
+    await expect(api.getGame(gameId)).rejects.toBeInstanceOf(GameGoneError);
 
     const archives = await api.listArchives();
     const archive = archives.find((a) => a.name === 'Op Night');
-    expect(archive).toMatchObject({ game_mode: 'domination', player_count: 2, has_replay: true, playback_speed: 20 });
+    expect(archive).toMatchObject({ game_id: gameId, game_mode: 'domination', player_count: 2, has_replay: true, playback_speed: 20 });
     archiveId = archive!.id;
     expect(descending(archives.map((a) => Date.parse(a.ended_at)))).toBe(true);
 

@@ -1,10 +1,11 @@
 import * as api from '../api';
+import { GameGoneError } from '../gameEnd';
 import { NOTHING_CHANGED, unwrap } from '../unwrap';
 
 /** Records every builder call of one request and answers it with `answer`. */
 type Call = [string, ...unknown[]];
 const requests: Call[][] = [];
-let answer: { data: unknown; error: { message: string } | null } = { data: null, error: null };
+let answer: { data: unknown; error: { message: string; code?: string } | null; status?: number } = { data: null, error: null };
 
 function mockRecorder(first: Call) {
   const calls: Call[] = [first];
@@ -140,6 +141,16 @@ describe('failures', () => {
     const failure = await run().catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toBe('not enough players');
+  });
+});
+
+describe('the game row gone', () => {
+  it.each<[string, typeof answer]>([
+    ['no row where one was asked', { data: null, error: { code: 'PGRST116', message: 'JSON object requested, multiple (or no) rows returned' }, status: 406 }],
+    ['a refused read', { data: null, error: { message: 'permission denied for table games' }, status: 403 }],
+  ])('%s raises GameGoneError', async (_name, gone) => {
+    answer = gone;
+    await expect(api.getGame('g1')).rejects.toBeInstanceOf(GameGoneError);
   });
 });
 

@@ -164,7 +164,7 @@ describe('game-row subscription', () => {
     const [a, b] = fake.channels;
     for (const channel of [a, b]) {
       expect(channel.name).toMatch(/^game-row-g1-\d+$/);
-      expect(channel.filter).toEqual({ event: 'UPDATE', schema: 'public', table: 'games', filter: 'id=eq.g1' });
+      expect(channel.filter).toEqual({ event: '*', schema: 'public', table: 'games', filter: 'id=eq.g1' });
     }
     expect(a.name).not.toBe(b.name);
   });

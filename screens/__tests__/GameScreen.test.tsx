@@ -155,18 +155,26 @@ describe('GameScreen states', () => {
 });
 
 describe('GameScreen end and leave', () => {
-  it('END GAME asks, ends, clears the current game and leaves home alone', async () => {
+  it('END GAME asks, ends, and shows the game-over card; HOME leaves home alone with the game forgotten', async () => {
     mocked.endGame.mockResolvedValue();
-    const r = await gameScreen();
+    const r = await gameScreen({ status: 'active', started_at: new Date(Date.now() - 65_000).toISOString() });
     await press('END GAME');
-    expect(alerts.titles()).toEqual(['End & wipe game?']);
+    expect(alerts.calls()).toEqual([
+      {
+        title: 'End the game?',
+        message: 'The live game ends on every phone. It is kept in the After-action list with its debrief (and its replay when recorded).',
+      },
+    ]);
     alerts.press('Cancel');
     expect(mocked.endGame).not.toHaveBeenCalled();
     await press('END GAME');
     await act(async () => alerts.press('End game'));
     expect(mocked.endGame).toHaveBeenCalledWith('g1');
-    expect(r.routeNames()).toEqual(['Home']);
+    await screen.findByTestId('game-over-card');
+    expect(screen.getByTestId('game-over-name')).toHaveTextContent('Op Falcon');
     expect(r.store.data.has('kestrov.currentGameId')).toBe(false);
+    await press('HOME');
+    expect(r.routeNames()).toEqual(['Home']);
   });
 
   it('a failed end shows the error and keeps the game current', async () => {

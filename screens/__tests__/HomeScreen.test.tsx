@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import * as api from '../../backend/api';
+import { markGameEnded } from '../../backend/gameEnd';
 import type { ArchiveRow } from '../../backend/rows';
 import { liveRate } from '../../position/liveRate';
 import { renderStack } from '../../testing/screenHarness';
@@ -120,6 +121,14 @@ describe('HomeScreen cards', () => {
     expect(screen.getByText('Active deployment')).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'RETURN TO GAME' }));
     expect(r.nav.getCurrentRoute()).toMatchObject({ name: 'Game', params: { gameId: 'g7' } });
+  });
+
+  it('a current game that has ended is not offered again', async () => {
+    await home({ gameId: 'g7' });
+    expect(screen.getByRole('button', { name: 'RETURN TO GAME' })).toBeTruthy();
+    await act(async () => markGameEnded('g7'));
+    expect(screen.queryByText('Active deployment')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'RETURN TO GAME' })).toBeNull();
   });
 
   it('without a current game there is no deployment card', async () => {

@@ -61,6 +61,23 @@ describe('CreateGameScreen', () => {
     expect(screen.getByText('Active deployment')).toBeTruthy();
   });
 
+  it.each([
+    ['left off, records no replay', false, []],
+    ['switched on, records the replay before the codes open', true, [['g9', { replay: true }]]],
+  ])('the replay option, offered before the start and %s', async (_name, on, writes) => {
+    mocked.createGame.mockResolvedValue({ game_id: 'g9' });
+    mocked.setGameOptions.mockResolvedValue();
+    const r = await create();
+    const option = screen.getByLabelText('Record replay');
+    expect(option.props.value).toBe(false);
+    await fireEvent.changeText(screen.getByTestId('op-name'), 'Op');
+    if (on) await fireEvent(option, 'valueChange', true);
+    await fireEvent.press(submit());
+    await settle();
+    expect(mocked.setGameOptions.mock.calls).toEqual(writes);
+    expect(r.routeNames()).toEqual(['Home', 'Codes']);
+  });
+
   it('OPEN GAME puts the game in the codes screen’s place', async () => {
     mocked.createGame.mockResolvedValue({ game_id: 'g9' });
     const r = await create();
