@@ -22,7 +22,7 @@ import type { KeyArg, Params } from '../i18n/translate';
 import type { LivePosition } from '../position/channel';
 import { bearingDeg, compass8, dotState, formatDistance, haversineMeters, LOST_MS, roundHalfUp } from '../position/geo';
 import { colors } from '../theme/palettes';
-import { isInteractive, OBJECTIVE_REACH_M, PING_CATEGORY_COLOR, pingCategory } from './rules';
+import { isInteractive, OBJECTIVE_REACH_M, PING_CATEGORY_COLOR, pingCategory, withinReach } from './rules';
 
 /** Fill of a hit player's dot (also the "I'M ALIVE" button). */
 export const DEAD_DOT = '#0A0A0A';
@@ -219,7 +219,7 @@ export function nearestInteractive(
     if (!isInteractive(f.type) || !isPoint(f.geom)) continue;
     const [lng, lat] = f.geom.coordinates;
     const d = haversineMeters(selfCoord[1], selfCoord[0], lat, lng);
-    if (d <= maxMeters && d < bestD) {
+    if (withinReach(d, maxMeters) && d < bestD) {
       best = f;
       bestD = d;
     }
