@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { callerFromToken } from '../../src/auth/caller.ts';
 import { signJwt, verifyJwt, type Claims } from '../../src/auth/jwt.ts';
+import { Hub, type Peer, type Sub } from '../../src/realtime/hub.ts';
 
 // A token's exp is the first second it is no good: accepted up to the last
 // millisecond before it, refused from it on (RFC 7519, 4.1.4), whether the
-// token is checked afresh or found among those already verified.
+// token is checked afresh or found among those already verified, and a
+// realtime channel joined with it ends at that second.
 
 const SECRET = 's'.repeat(40);
 const EXP = 1_900_000_000;
@@ -54,5 +56,19 @@ describe('token expiry', () => {
     expect([-1000, -1, 0, 1].map((offsetMs) => verdict(tok, EXP * 1000 + offsetMs))).toEqual([
       'accepted', 'accepted', 'JWT expired', 'JWT expired',
     ]);
+  });
+
+  it('a channel joined with the token ends at its exp second, not before', () => {
+    const kicked: string[] = [];
+    const peer: Peer = { vsn: '2.0.0', send: () => undefined, kick: (sub, reason) => kicked.push(`${sub.topic}: ${reason}`) };
+    const sub: Sub = {
+      peer, topic: 'realtime:pos:g1:t1', joinRef: '1', userId: 'u1', exp: EXP, gameId: 'g1', playerId: 'p1', teamId: 't1',
+      seeAll: false, self: false, ack: false, scope: 't1', changes: [],
+    };
+    const hub = new Hub();
+    hub.add(sub);
+    expect(hub.sweepExpired(EXP - 1)).toBe(0);
+    expect(hub.sweepExpired(EXP)).toBe(1);
+    expect(kicked).toEqual(['realtime:pos:g1:t1: Token has expired']);
   });
 });
