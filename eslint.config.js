@@ -112,6 +112,12 @@ module.exports = defineConfig([
       '@typescript-eslint/return-await': ['error', 'in-try-catch'],
       '@typescript-eslint/prefer-promise-reject-errors': 'error',
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+      // tsc already checks what a namespace import holds (this rule re-parses
+      // every imported package, a third of the service's lint time), and the
+      // plugin reads a package's bundler entry where Node loads its CommonJS
+      // one, so it takes a default export's members for named exports.
+      'import/namespace': 'off',
+      'import/no-named-as-default-member': 'off',
     },
   },
 ]);

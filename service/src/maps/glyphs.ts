@@ -35,8 +35,6 @@ function load(module: string): Font {
   let f = fonts.get(module);
   if (!f) {
     const b = readFileSync(require.resolve(module));
-    // Node loads the package's CommonJS build, which has no named exports.
-    // eslint-disable-next-line import/no-named-as-default-member
     f = opentype.parse(b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer);
     fonts.set(module, f);
   }
