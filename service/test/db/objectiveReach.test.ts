@@ -6,8 +6,9 @@ import { ENGINES, hasEngine, openTestDb, type TestDb } from '../support/engines.
 import { buildGame, point, refusal, rpc, type GameFixture } from './fixture.ts';
 
 // The map offers an objective's action for the nearest objective within reach
-// (nearestInteractive, by haversineMeters and withinReach); the service decides the action from the stored position
-// by its own reach and distance. Both must draw the line at the same place.
+// (nearestInteractive, by haversineMeters and withinReach); the service decides
+// the action from the stored position by its own reach and distance. Both must
+// draw the line at the same place.
 
 const FLAG: LngLat = [23.3, 42.7];
 // Near the equator a coordinate has digits to spare: these two points are
