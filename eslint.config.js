@@ -4,6 +4,7 @@
 const { defineConfig } = require('eslint/config');
 const globals = require('globals');
 const expoConfig = require('eslint-config-expo/flat');
+const tsPlugin = require('@typescript-eslint/eslint-plugin');
 
 const DEVICE_MODULES = [
   'expo-location',
@@ -61,7 +62,7 @@ const LAYER_ZONES = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-*/*', 'dist.*/*', '.expo/*', 'android/*', 'ios/*', 'service/*', 'public/*', 'node_modules/*', '.kestrov-data/*'],
+    ignores: ['dist/*', 'dist-*/*', 'dist.*/*', '.expo/*', 'android/*', 'ios/*', 'service/dist/*', 'service/node_modules/*', 'public/*', 'node_modules/*', '.kestrov-data/*'],
   },
   {
     files: ['**/*.ts', '**/*.tsx', '**/*.js', '**/*.jsx', '**/*.mjs'],
@@ -96,7 +97,48 @@ module.exports = defineConfig([
     languageOptions: { globals: { ...globals.jest, ...globals.node } },
   },
   {
-    files: ['scripts/**', 'e2e/**', 'bench/**', 'plugins/**', '*.config.js', '.ci/**'],
+    // jest.mock factories are hoisted above the imports and may not close over
+    // them, so they (and tests that load a module after mocking it) require();
+    // the hoisting also makes a mock beside the import it replaces harmless.
+    files: ['**/*.test.ts', '**/*.test.tsx', '**/__tests__/**', '**/__integration__/**'],
+    ignores: ['service/**'],
+    rules: { '@typescript-eslint/no-require-imports': 'off', 'import/first': 'off' },
+  },
+  {
+    files: ['scripts/**', 'e2e/**', 'bench/**', 'plugins/**', '*.config.js', '.ci/**', 'service/**'],
     languageOptions: { globals: globals.node },
+  },
+  {
+    // The service is a long-running Node server: a promise nobody awaits loses
+    // its error (and on Node, the process), so these rules read the types.
+    files: ['service/**/*.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: __dirname },
+    },
+    plugins: { '@typescript-eslint': tsPlugin },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      // An async function without await is how an interface that returns a
+      // promise is met by code that has nothing to wait for.
+      '@typescript-eslint/require-await': 'off',
+      'no-unused-expressions': 'off',
+      '@typescript-eslint/no-unused-expressions': 'error',
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { vars: 'all', args: 'none', ignoreRestSiblings: true, caughtErrors: 'all' },
+      ],
+      // A promise returned inside try is awaited there, so catch and finally see it settle.
+      '@typescript-eslint/return-await': ['error', 'in-try-catch'],
+      '@typescript-eslint/prefer-promise-reject-errors': 'error',
+      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+      // tsc already checks what a namespace import holds (this rule re-parses
+      // every imported package, a third of the service's lint time), and the
+      // plugin reads a package's bundler entry where Node loads its CommonJS
+      // one, so it takes a default export's members for named exports.
+      'import/namespace': 'off',
+      'import/no-named-as-default-member': 'off',
+    },
   },
 ]);

@@ -3,6 +3,7 @@ import { translate } from '../i18n/translate';
 import type { LivePosition } from '../position/posChannel';
 import { STALE_MS } from '../position/constants';
 import { haversineMeters } from '../position/geometry';
+import { OBJECTIVE_REACH_M } from './rules';
 import { colors } from '../theme/palettes';
 import {
   buildCommandsFC,
@@ -202,15 +203,25 @@ describe('buildScenarioFC', () => {
 describe('nearestInteractive', () => {
   const at30 = north(30);
   const past30 = north(30.01);
+  // Near the equator a coordinate has digits to spare: these two points are
+  // exactly OBJECTIVE_REACH_M apart as haversineMeters computes it.
+  const flagAtReach: LngLat = [0.001, 0];
+  const selfAtReach: LngLat = [0.001, 0.00026979648177561917];
 
   it('measures the fixtures as intended', () => {
     expect(haversineMeters(HOME[1], HOME[0], at30[1], at30[0])).toBeCloseTo(30, 4);
     expect(haversineMeters(HOME[1], HOME[0], at30[1], at30[0])).toBeLessThanOrEqual(30);
     expect(haversineMeters(HOME[1], HOME[0], past30[1], past30[0])).toBeGreaterThan(30);
+    expect(haversineMeters(selfAtReach[1], selfAtReach[0], flagAtReach[1], flagAtReach[0])).toBe(OBJECTIVE_REACH_M);
+  });
+
+  it('offers an objective exactly at the reach', () => {
+    const flag = feature('a', 'flag', pt(flagAtReach));
+    expect(nearestInteractive([flag], selfAtReach)).toBe(flag);
   });
 
   it.each([
-    ['exactly 30 m away', [feature('a', 'flag', pt(at30))], 'a'],
+    ['30 m away to a tenth of a millimetre', [feature('a', 'flag', pt(at30))], 'a'],
     ['30.01 m away', [feature('a', 'flag', pt(past30))], null],
     ['two at equal distance: the first in list order', [feature('a', 'flag', pt(north(10))), feature('b', 'hostage', pt(north(10)))], 'a'],
     ['the nearer of two', [feature('a', 'flag', pt(north(20))), feature('b', 'objective', pt(north(5)))], 'b'],

@@ -24,7 +24,7 @@ import { dotState, LOST_MS } from '../position/dotState';
 import { formatDistance, roundHalfUp } from '../position/format';
 import { bearingDeg, compass8, haversineMeters } from '../position/geometry';
 import { colors } from '../theme/palettes';
-import { isInteractive, OBJECTIVE_REACH_M, PING_CATEGORY_COLOR, pingCategory } from './rules';
+import { isInteractive, OBJECTIVE_REACH_M, PING_CATEGORY_COLOR, pingCategory, withinReach } from './rules';
 
 /** Fill of a hit player's dot (also the "I'M ALIVE" button). */
 export const DEAD_DOT = '#0A0A0A';
@@ -221,7 +221,7 @@ export function nearestInteractive(
     if (!isInteractive(f.type) || !isPoint(f.geom)) continue;
     const [lng, lat] = f.geom.coordinates;
     const d = haversineMeters(selfCoord[1], selfCoord[0], lat, lng);
-    if (d <= maxMeters && d < bestD) {
+    if (withinReach(d, maxMeters) && d < bestD) {
       best = f;
       bestD = d;
     }

@@ -7,6 +7,7 @@ import {
   PING_DIRECT,
   PING_INFO,
   pingCategory,
+  withinReach,
 } from './rules';
 
 const st = (status: string, holder_team: string | null = null): ObjectiveStateLike => ({ status, holder_team });
@@ -29,6 +30,22 @@ describe('isInteractive', () => {
 
   it('lists the interactive types in order', () => {
     expect(INTERACTIVE_TYPES).toEqual(['bomb_site', 'flag', 'objective', 'hostage']);
+  });
+});
+
+describe('withinReach', () => {
+  it.each([
+    [0, true],
+    [29.99, true],
+    [30, true],
+    [30.000000000000004, false],
+    [31, false],
+  ])('%s m: %s', (distance, within) => {
+    expect(withinReach(distance)).toBe(within);
+  });
+
+  it('takes another reach', () => {
+    expect([withinReach(5, 5), withinReach(5.5, 5)]).toEqual([true, false]);
   });
 });
 

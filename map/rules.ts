@@ -14,6 +14,11 @@ export const PING_DIRECT = ['rally', 'push', 'hold'] as const satisfies readonly
 /** Distance in metres within which the map offers an objective's action; the service refuses actions from farther. */
 export const OBJECTIVE_REACH_M = 30;
 
+/** Whether something `distanceM` away is within reach: the reach itself still is. */
+export function withinReach(distanceM: number, reachM: number = OBJECTIVE_REACH_M): boolean {
+  return distanceM <= reachM;
+}
+
 /** Dark-palette colour name of each ping category. */
 export const PING_CATEGORY_COLOR = { threat: 'amber', support: 'blue', direct: 'accent' } as const satisfies Record<
   PingCategory,

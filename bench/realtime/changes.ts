@@ -26,7 +26,10 @@ async function main(): Promise<void> {
       );
       ws.on('message', (d: Buffer) => {
         const [, , , event, payload] = JSON.parse(d.toString()) as [unknown, unknown, string, string, { status?: string; data?: { record: { body: string } } }];
-        if (event === 'phx_reply') (payload.status === 'ok' ? resolve() : reject(new Error(JSON.stringify(payload))));
+        if (event === 'phx_reply') {
+          if (payload.status === 'ok') resolve();
+          else reject(new Error(JSON.stringify(payload)));
+        }
         if (event === 'postgres_changes') arrivals.set(payload.data!.record.body, nowMs());
       });
     });

@@ -8,8 +8,10 @@
  *
  * `prefix` is `positionPrefix(player, team)`, kept by the caller per channel so
  * that the hot path builds one string. Returns null when a required field
- * (lat, lng, status, t) is missing or out of range; an optional field (heading,
- * accuracy) out of range is sent as null.
+ * (lat, lng, status, t) is missing or out of range, or when the accuracy is a
+ * number the stored write refuses (teammates would see a position the service
+ * cannot keep); a heading out of range and an optional field that is no number
+ * are sent as null.
  */
 export function encodeRelayedPosition(prefix: string, payload: unknown): string | null {
   if (!payload || typeof payload !== 'object') return null;
@@ -22,13 +24,18 @@ export function encodeRelayedPosition(prefix: string, payload: unknown): string 
   if (typeof t !== 'number' || !(t > 0 && t < MAX_TIME_MS)) return null;
   const status = p.status === 'active' ? '"active"' : p.status === 'hit' ? '"hit"' : null;
   if (status === null) return null;
-  return `${prefix},"lat":${micro(lat)},"lng":${micro(lng)},"heading":${heading(p.heading)},"accuracy":${accuracy(p.accuracy)},"status":${status},"t":${Math.round(t)}}`;
+  const acc = p.accuracy;
+  if (typeof acc === 'number' && !(acc >= 0 && acc <= MAX_ACCURACY_M)) return null;
+  return `${prefix},"lat":${micro(lat)},"lng":${micro(lng)},"heading":${heading(p.heading)},"accuracy":${typeof acc === 'number' ? Math.round(acc) : 'null'},"status":${status},"t":${Math.round(t)}}`;
 }
 
 /** The start of every relayed position of one player: its ids, written once per channel. */
 export function positionPrefix(playerId: string, teamId: string | null): string {
   return `{"player_id":${JSON.stringify(playerId)},"team_id":${teamId === null ? 'null' : JSON.stringify(teamId)}`;
 }
+
+/** The largest accuracy (m) update_position stores; the database checks the same bound. */
+export const MAX_ACCURACY_M = 100000;
 
 /** Year 2286: past any phone's clock, before numbers lose whole milliseconds. */
 const MAX_TIME_MS = 1e13;
@@ -42,9 +49,4 @@ function micro(deg: number): number {
 function heading(v: unknown): string {
   if (typeof v !== 'number' || !(v <= 360) || !Number.isFinite(v)) return 'null';
   return v < 0 ? '-1' : String(Math.round(v) % 360);
-}
-
-function accuracy(v: unknown): string {
-  if (typeof v !== 'number' || !(v >= 0 && v <= 100000)) return 'null';
-  return String(Math.round(v));
 }

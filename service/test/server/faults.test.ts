@@ -130,8 +130,13 @@ describe.runIf(ENGINES.includes('postgres'))('PostgreSQL faults under the servic
     const inFlight = order('held up').then((r) => r);
     const waiting = async () =>
       (await admin.query(`select count(*)::int as n from pg_stat_activity where usename = 'authenticator' and wait_event_type = 'Lock'`)).rows[0].n > 0;
-    let seen = false;
-    for (let i = 0; i < 100 && !seen; i++) seen = await waiting();
+    // A busy machine may take a while to bring the request to the lock: wait by the clock, not a count of tries.
+    const until = Date.now() + 15000;
+    let seen = await waiting();
+    while (!seen && Date.now() < until) {
+      await new Promise((res) => setTimeout(res, 10));
+      seen = await waiting();
+    }
     expect(seen).toBe(true);
     // Every connection of the service: the one in the request, the idle ones and the LISTEN one.
     await admin.query(`select pg_terminate_backend(pid) from pg_stat_activity where usename = 'authenticator'`);

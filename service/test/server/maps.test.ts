@@ -233,7 +233,10 @@ describe('without usable archives', () => {
       const url = await new Promise<string>((resolve, reject) => {
         const seen = () => {
           const m = /^listening on (\S+)/m.exec(out);
-          if (m && err.includes('refused')) (clearTimeout(timer), resolve(m[1]));
+          if (m && err.includes('refused')) {
+            clearTimeout(timer);
+            resolve(m[1]);
+          }
         };
         const timer = setTimeout(() => reject(new Error(`no address and refusal in 60 s: ${out} ${err}`)), 60000);
         child.stdout.on('data', (c: Buffer) => ((out += c.toString()), seen()));

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { setupDatabase } from '../../src/db/setup.ts';
@@ -79,12 +80,7 @@ export async function startTestService(engine: Engine, extra: ServiceOptions = {
 
 export function hasPostgres(): boolean {
   // Same check the database tests use.
-  return require_exists('/usr/lib/postgresql/15/bin/initdb');
-}
-
-import { existsSync } from 'node:fs';
-function require_exists(p: string): boolean {
-  return existsSync(p);
+  return existsSync('/usr/lib/postgresql/15/bin/initdb');
 }
 
 export const ENGINES: Engine[] = hasPostgres() ? ['pglite', 'postgres'] : ['pglite'];

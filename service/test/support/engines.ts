@@ -1,11 +1,11 @@
 import { existsSync } from 'node:fs';
-import { PGlite } from '@electric-sql/pglite';
+import type { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import { applyMigrations } from '../../src/db/migrate.ts';
 import { AS_USER_PRELUDE, claimsFor, freshPglite, type Row } from './pglite.ts';
+import { startThrowawayPostgres, type ThrowawayPostgres } from './postgres.ts';
 
 export type { Row };
-import { startThrowawayPostgres, type ThrowawayPostgres } from './postgres.ts';
 
 export type EngineName = 'pglite' | 'postgres';
 
