@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { BackHandler, Linking, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { BackHandler, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { alertFailure, confirmAction } from './alerts';
@@ -59,6 +59,7 @@ import { LivePositionsContext, useLivePositions, useNowTick } from '../position/
 import { useLiveTickDraft } from '../position/liveRate';
 import { setSharedStatus, useSelfCoord, useSharedStatus, useSharingMode } from '../position/sharedState';
 import { colors } from '../theme/palettes';
+import { systemSettings } from '../platform/systemSettings';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Map'>;
 
@@ -66,9 +67,9 @@ const HEADER_LONG_PRESS_MS = 600;
 const wallClock = () => Date.now();
 
 /** The device seams, replaced in tests. */
-export const mapScreenDevices: { haptics: Haptics; openSettings: () => void } = {
+export const mapScreenDevices: { haptics: Haptics; openSettings: (() => void) | null } = {
   haptics: deviceHaptics,
-  openSettings: () => void Linking.openSettings().catch(() => {}),
+  openSettings: systemSettings.canOpen ? () => void systemSettings.openAppSettings().catch(() => {}) : null,
 };
 
 /** The tactical map: the screen a player keeps open for the whole game. */

@@ -4,8 +4,9 @@ export interface FakeSystemSettings extends SystemSettings {
   opened: number;
 }
 
-export function createFakeSystemSettings(): FakeSystemSettings {
+export function createFakeSystemSettings(canOpen = true): FakeSystemSettings {
   const fake: FakeSystemSettings = {
+    canOpen,
     opened: 0,
     async openAppSettings() {
       fake.opened++;
