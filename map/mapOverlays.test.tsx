@@ -165,7 +165,7 @@ const placement = (over: Partial<Placement> = {}): Placement => ({
   placeModes: [
     { type: 'objective', color: 'amber' },
     { type: 'respawn', color: 'respawn' },
-    { type: 'parking', color: 'noSignal' },
+    { type: 'parking', color: 'parking' },
   ],
   activePlace: null,
   menuOpen: false,
