@@ -174,3 +174,36 @@ test('a finger held, dragged onto a wedge and released there sends that wedge', 
   await wheel().waitFor({ state: 'detached' });
   assert.deepEqual(kinds.slice(before), ['backup']);
 });
+
+test('the game-type choices tell the browser which one is chosen, and the header’s brand mark sits whole inside the header', async () => {
+  const create = await context.newPage();
+  try {
+    await create.goto(`${service!.url}/`);
+    await create.getByTestId('home-screen').waitFor({ timeout: 60_000 });
+    await create.getByText('CREATE GAME (HQ)', { exact: true }).click();
+    await create.getByTestId('create-screen').waitFor();
+    const checked = () => create.locator('[role="radio"][aria-checked="true"]').allTextContents();
+    assert.equal(await create.locator('[role="radio"][aria-checked="false"]').count(), 5);
+    assert.match((await checked()).join('|'), /^Skirmish/);
+    await create.getByRole('radio', { name: 'Bomb / Defuse' }).click();
+    await until('the new choice checked', checked, (c) => c.length === 1 && c[0].startsWith('Bomb'));
+
+    // The mark and every box that could clip it: the mark is inside each, and clear of the screen's edge.
+    const fit = await create.getByTestId('brand-mark').first().evaluate((img) => {
+      const r = img.getBoundingClientRect();
+      const clipped: string[] = [];
+      for (let el = img.parentElement; el; el = el.parentElement) {
+        const s = getComputedStyle(el);
+        if (s.overflow === 'visible' && s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+        const b = el.getBoundingClientRect();
+        if (r.left < b.left - 0.5 || r.right > b.right + 0.5 || r.top < b.top - 0.5 || r.bottom > b.bottom + 0.5) clipped.push(el.className.slice(0, 60));
+      }
+      return { right: window.innerWidth - r.right, width: r.width, clipped };
+    });
+    assert.deepEqual(fit.clipped, [], 'no box clips the mark');
+    assert.ok(fit.right >= 8, `the mark keeps ${fit.right} px from the right edge`);
+    await create.screenshot({ path: join(shots, 'header-brand-mark.png'), clip: { x: 300, y: 0, width: 112, height: 64 } });
+  } finally {
+    await create.close();
+  }
+});
