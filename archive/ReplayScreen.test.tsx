@@ -18,9 +18,9 @@ const mocked = api as jest.Mocked<typeof api>;
 const events = [
   event('zero', 0, 'sos'),
   event('e1', 2, 'objective', { label: 'Alpha', status: 'held' }),
-  event('e2', 3, 'ping', { kind: 'sniper' }),
+  event('e2', 3, 'ping', { kind: 'sniper' }, undefined, 'p1'),
   event('e3', 4, 'score', { delta: 2 }),
-  event('e4', 5, 'command'),
+  event('e4', 5, 'command', { body: 'Hold the bunker' }, undefined, 'p2'),
   event('e5', 6, 'status', { to: 'hit' }),
   event('e6', 7, 'sos'),
 ];
@@ -77,7 +77,7 @@ describe('Replay', () => {
   it('lists four events of the frame and +2 more, then No activity', async () => {
     await openReplay();
     const lines = () => within(screen.getByTestId('replay-digest')).getAllByText(/.+/).map((n) => n.props.children);
-    expect(lines()).toEqual(['Alpha · HELD', 'SNIPER', 'Score +2', 'HQ', '+2 more']);
+    expect(lines()).toEqual(['Alpha · HELD', 'Wolf — SNIPER', 'Score +2', 'HQ — order: Hold the bunker', '+2 more']);
     await pass(500);
     expect(lines()).toEqual(['No activity']);
   });

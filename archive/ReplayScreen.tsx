@@ -55,7 +55,7 @@ function ReplayView({ model, playback, onClose }: { model: ReplayModel; playback
   const insets = useSafeAreaInsets();
   const { position, playing, speed } = playback.state;
   const { frame } = playback;
-  const digest = useMemo(() => buildDigest(windowEvents(model, position, frame), t), [model, position, frame, t]);
+  const digest = useMemo(() => buildDigest(windowEvents(model, position, frame), t, model), [model, position, frame, t]);
 
   return (
     <View testID="replay-screen" style={{ flex: 1, backgroundColor: c.bg }}>
