@@ -147,7 +147,19 @@ describe('Replay', () => {
 
     expect(mapSeen.fits).toEqual([]);
     await act(async () => mapSeen.props!.onDidFinishLoading?.());
-    expect(mapSeen.fits).toEqual([{ corners: archiveRow().bounds, padding: { top: 90, right: 50, bottom: 150, left: 50 }, duration: 700 }]);
+    // Not before the panels over the map are measured: the field is fitted into what they leave visible.
+    expect(mapSeen.fits).toEqual([]);
+    const layout = (id: string, y: number, height: number) =>
+      fireEvent(screen.getByTestId(id), 'layout', { nativeEvent: { layout: { x: 0, y, width: 412, height } } });
+    await layout('replay-screen', 0, 915);
+    await layout('replay-top', 8, 180);
+    await layout('replay-controls', 700, 200);
+    expect(mapSeen.fits).toEqual([{ corners: archiveRow().bounds, padding: { top: 188 + 24, right: 24, bottom: 215 + 24, left: 24 }, duration: 700 }]);
+    // A shorter digest later leaves the camera where it is; a taller one fits again.
+    await layout('replay-top', 8, 120);
+    expect(mapSeen.fits).toHaveLength(1);
+    await layout('replay-top', 8, 200);
+    expect(mapSeen.fits.at(-1)?.padding).toEqual({ top: 208 + 24, right: 24, bottom: 239, left: 24 });
   });
 
   it('closes back to where it came from', async () => {
