@@ -13,6 +13,18 @@ import { launchBrowser } from './harness';
 import { buildDevWeb, startService, type Service } from './mapPage';
 
 type LngLat = [number, number];
+interface SourceFeature {
+  id: string;
+  properties: Record<string, unknown>;
+  geometry: { type: string; coordinates: LngLat };
+}
+/** The map's development test hook. */
+interface MapHook {
+  ready(): boolean;
+  whenIdle(): Promise<void>;
+  sourceData(): Promise<Record<string, { features: SourceFeature[] }>>;
+  project(p: LngLat): { x: number; y: number };
+}
 const FIELD: LngLat = [25.4858, 42.7339];
 const shots = '/work/shots/edges';
 
@@ -205,5 +217,102 @@ test('the game-type choices tell the browser which one is chosen, and the header
     await create.screenshot({ path: join(shots, 'header-brand-mark.png'), clip: { x: 300, y: 0, width: 112, height: 64 } });
   } finally {
     await create.close();
+  }
+});
+
+/** The session, palette and language in a context's storage, with no game of the moment. */
+async function seedSession(ctx: BrowserContext, member: Member, theme: 'dark' | 'daylight') {
+  const seed: [string, string][] = [...member.stored, ['kestrov.theme', theme], ['kestrov.locale', 'en']];
+  await ctx.addInitScript((seed) => {
+    if (localStorage.getItem('e2e.seeded')) return;
+    for (const [k, v] of seed) localStorage.setItem(k, v);
+    localStorage.setItem('e2e.seeded', '1');
+  }, seed);
+}
+
+test('after the game: Past Ops in seconds, every callsign whole in the debrief, a replay that says who did what with the organiser clear of the controls', async () => {
+  const url = service!.url;
+  const hq = await signIn(url);
+  const game = (await rpc<{ game_id: string }>(hq, 'create_game', { p_name: 'Op Bunker', p_mode: 'skirmish' })).game_id;
+  const check = (r: { error: { message: string } | null }) => assert.equal(r.error, null, r.error?.message);
+  check(await hq.client.from('games').update({ replay: true, playback_speed: 10 }).eq('id', game));
+  check(await hq.client.from('profiles').update({ battletag: 'HAWK' }).eq('user_id', hq.userId));
+  const { data: codes } = await hq.client.from('join_codes').select('code, team:teams(name)').eq('game_id', game);
+  const code = (team: string) => (codes as { code: string; team: { name: string } | null }[]).find((c) => c.team?.name === team)!.code;
+  const charlie = await signIn(url);
+  await rpc(charlie, 'join_by_code', { p_code: code('Blue'), p_battletag: 'CHARLIE' });
+  const longest = 'GRIMREAPER-OVERWATCH-001';
+  const grim = await signIn(url);
+  await rpc(grim, 'join_by_code', { p_code: code('Red'), p_battletag: longest });
+  await rpc(hq, 'start_game', { p_game: game });
+
+  // The organiser stands at the field's south edge, the lowest point the camera has to show.
+  const spot = (east: number, north: number) => ({ lat: FIELD[1] + north / 110_574, lng: FIELD[0] + east / (111_320 * Math.cos((FIELD[1] * Math.PI) / 180)) });
+  const fix = (m: Member, at: { lat: number; lng: number }, status = 'active') =>
+    rpc(m, 'update_position', { p_game: game, p_lat: at.lat, p_lng: at.lng, p_accuracy: 5, p_heading: null, p_speed: null, p_status: status });
+  for (let i = 0; i < 6; i++) {
+    const started = Date.now();
+    await Promise.all([fix(hq, spot(0, -120)), fix(charlie, spot(-40 + i * 5, 60), i >= 3 ? 'hit' : 'active'), fix(grim, spot(40, 80 - i * 5))]);
+    if (i === 1) await rpc(hq, 'send_command', { p_game: game, p_body: 'Hold the bunker' });
+    if (i === 3) await rpc(charlie, 'set_status', { p_game: game, p_status: 'hit' });
+    // The service keeps at most one stored fix per second and player.
+    await new Promise((r) => setTimeout(r, Math.max(0, 1300 - (Date.now() - started))));
+  }
+  await rpc(hq, 'end_game', { p_game: game });
+
+  for (const theme of ['dark', 'daylight'] as const) {
+    const ctx = await browser!.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+    try {
+      await seedSession(ctx, charlie, theme);
+      const p = await ctx.newPage();
+      await p.goto(`${url}/`);
+      await p.getByTestId('home-screen').waitFor({ timeout: 60_000 });
+      await p.getByRole('button', { name: 'After-action', exact: true }).click();
+      await p.getByText('Op Bunker').waitFor({ timeout: 30_000 });
+      assert.match(await p.getByText(/ · \d+(s|m) · 3 players$/).innerText(), / · [1-5]?\ds · 3 players$/);
+      await p.screenshot({ path: join(shots, `past-ops-${theme}.png`) });
+
+      await p.getByText('Op Bunker').click();
+      await p.getByTestId('player-table').last().waitFor({ timeout: 30_000 });
+      const tags = p.locator('[data-testid^="player-tag-"]');
+      await until('three callsigns in the table', () => tags.count(), (n) => n === 3);
+      const cut = await tags.evaluateAll((els) =>
+        els.filter((e) => e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1).map((e) => e.textContent),
+      );
+      assert.deepEqual(cut, [], 'no callsign is cut');
+      assert.deepEqual((await tags.allTextContents()).sort(), ['CHARLIE', longest, 'HAWK'].sort());
+      await p.getByTestId('player-table').last().scrollIntoViewIfNeeded();
+      await p.screenshot({ path: join(shots, `debrief-${theme}.png`) });
+
+      await p.getByRole('button', { name: '▶  WATCH REPLAY', exact: true }).click();
+      await p.getByTestId('replay-screen').last().waitFor({ timeout: 30_000 });
+      await p.waitForFunction(() => (window as unknown as { __kestrovMap?: MapHook }).__kestrovMap?.ready() === true, undefined, { timeout: 60_000 });
+      const digest = () => p.getByTestId('replay-digest').last().innerText();
+      const lines = await until('the order and the hit in the digest', digest, (d) => d.includes('HQ — order: Hold the bunker') && d.includes('CHARLIE — HIT'));
+      assert.doesNotMatch(lines, /^HIT$/m);
+      // Once the camera has settled on the field: the organiser's dot lies between the panels.
+      const clear = await until(
+        "the organiser's dot clear of the panels",
+        async () => {
+          await p.evaluate(() => (window as unknown as { __kestrovMap: MapHook }).__kestrovMap.whenIdle());
+          const dots = await p.evaluate(async () => (await (window as unknown as { __kestrovMap: MapHook }).__kestrovMap.sourceData())['r-dots']?.features ?? []);
+          const hawk = dots.find((d) => d.properties.tag === 'HAWK');
+          if (!hawk) return null;
+          const at = await p.evaluate((c) => {
+            const q = (window as unknown as { __kestrovMap: MapHook }).__kestrovMap.project(c);
+            const r = document.querySelector('.maplibregl-canvas')!.getBoundingClientRect();
+            return { x: r.left + q.x, y: r.top + q.y };
+          }, hawk.geometry.coordinates);
+          const controls = await p.getByTestId('replay-controls').last().boundingBox();
+          const top = await p.getByTestId('replay-top').last().boundingBox();
+          return { y: at.y, controlsTop: controls!.y, topBottom: top!.y + top!.height };
+        },
+        (v) => v !== null && v.y < v.controlsTop - 8 && v.y > v.topBottom,
+      );
+      assert.ok(clear);
+      await p.screenshot({ path: join(shots, `replay-${theme}.png`) });
+    } finally {
+      await ctx.close();
+    }
   }
 });
