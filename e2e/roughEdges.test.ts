@@ -137,6 +137,34 @@ test('on the web the rate slider tells screen readers its value and moves with t
   }
 });
 
+test('a slider drag the browser cancels leaves the slider showing the rate in force', async () => {
+  await page.getByTestId('pill-rate').tap();
+  const slider = page.getByTestId('rate-slider');
+  await slider.waitFor();
+  try {
+    const draft = page.getByTestId('rate-draft');
+    const inForce = async () => ((await page.getByTestId('pill-rate').textContent()) ?? '').match(/\d+s/)?.[0];
+    const box = await slider.boundingBox();
+    assert.ok(box);
+    const y = Math.round(box.y + box.height / 2);
+    const finger = (type: 'touchStart' | 'touchMove', frac: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: [{ x: Math.round(box.x + box.width * frac), y, id: 2 }] });
+    await finger('touchStart', 0.9);
+    const dragged = await until('the dragged value', async () => [await draft.textContent(), await inForce()], ([d, f]) => d !== f);
+    // Leftwards: a swipe to the right could be taken for the browser's own back gesture.
+    await finger('touchMove', 0.3);
+    await until('the value under the finger', async () => draft.textContent(), (d) => d !== dragged[0]);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
+    await settled();
+    const [shown, applied] = [await draft.textContent(), await inForce()];
+    assert.equal(shown, applied, 'the slider shows the rate in force');
+    assert.notEqual(applied, dragged[1], 'the cancelled drag applied what it showed');
+  } finally {
+    await page.getByTestId('pill-rate').tap();
+    await slider.waitFor({ state: 'detached' });
+  }
+});
+
 test('the background-location banner offers no tap a browser cannot carry out', async () => {
   const banner = page.getByTestId('sharing-warning');
   await banner.waitFor({ timeout: 20_000 });
