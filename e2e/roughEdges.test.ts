@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { closeMembers, openMapScreen, playerId, rpc, seedContext, signIn, type Member } from './fieldPlayers';
-import { launchBrowser } from './harness';
+import { launchBrowser, repoRoot } from './harness';
 import { buildDevWeb, startService, type Service } from './mapPage';
 
 type LngLat = [number, number];
@@ -26,7 +26,7 @@ interface MapHook {
   project(p: LngLat): { x: number; y: number };
 }
 const FIELD: LngLat = [25.4858, 42.7339];
-const shots = '/work/shots/edges';
+const shots = process.env.KESTROV_SHOTS ?? join(repoRoot, 'test-results', 'rough-edges');
 
 let webRoot = '';
 let service: Service | undefined;
