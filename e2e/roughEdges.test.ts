@@ -198,6 +198,15 @@ test('a long press opens the wheel, its lift neither sends nor closes, and a tap
   await until('the tapped ping', sentKinds, (k) => k.length > 0);
   await wheel().waitFor({ state: 'detached' });
   assert.deepEqual(await sentKinds(), ['enemy']);
+
+  // Opened by a finger and chosen from the keyboard, as a screen reader's user does.
+  await longPress(aside);
+  await touch('touchEnd', aside);
+  await page.getByTestId('ping-sniper').focus();
+  await page.keyboard.press('Enter');
+  await until('the ping chosen by key', sentKinds, (k) => k.length > 1);
+  await wheel().waitFor({ state: 'detached' });
+  assert.deepEqual(await sentKinds(), ['enemy', 'sniper']);
 });
 
 test('a finger held, dragged onto a wedge and released there sends that wedge', async () => {

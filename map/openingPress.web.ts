@@ -48,7 +48,8 @@ export function followOpeningPress(choose: (kind: string) => void): () => void {
     if (pressId === null || e.pointerId === pressId) pressed = false;
   };
   const onClick = (e: MouseEvent) => {
-    if (freshDown) return;
+    // A click of no press at all (detail 0) comes from a key or from assistive technology: the person chose.
+    if (freshDown || e.detail === 0) return;
     e.stopPropagation();
     e.preventDefault();
   };
