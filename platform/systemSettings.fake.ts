@@ -1,6 +1,8 @@
 import type { SystemSettings } from './systemSettings';
 
 export interface FakeSystemSettings extends SystemSettings {
+  /** Settable, for a platform that cannot open them. */
+  canOpen: boolean;
   opened: number;
 }
 
