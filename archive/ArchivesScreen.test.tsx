@@ -74,7 +74,7 @@ describe('Past Ops', () => {
     await renderAfterAction('Archives');
     await screen.findByText('Night Recon');
     expect(screen.getByText(/ · 1h 5m · 12 players$/)).toBeTruthy();
-    expect(screen.getByText(/ · 0m · 1 players$/)).toBeTruthy();
+    expect(screen.getByText(/ · 59s · 1 players$/)).toBeTruthy();
     // One team: nobody to lead, so no amber. Tied at 5: the first of the summary is amber.
     expect(scoreColor('solo', 'only')).toBe(dark.text);
     expect([scoreColor('tied', 'blue'), scoreColor('tied', 'red')]).toEqual([dark.amber, dark.text]);

@@ -3,8 +3,8 @@ import { StyleSheet } from 'react-native';
 
 import { DEFAULT_CENTER, DEFAULT_ZOOM, satelliteStyle } from '../map/baseMap';
 import { MapSource, MapView } from '../map/view/MapView';
-import type { LayerSpec, MapViewHandle } from '../map/view/types';
-import { REPLAY_FIT_MS, REPLAY_FIT_PADDING, REPLAY_LAYERS, replayDotsFC, replayHitsFC, replayMarksFC, type ReplaySource } from './replayMap';
+import type { LayerSpec, MapViewHandle, Padding } from '../map/view/types';
+import { REPLAY_FIT_MS, REPLAY_LAYERS, replayDotsFC, replayHitsFC, replayMarksFC, type ReplaySource } from './replayMap';
 import type { ReplayModel } from './timeline';
 
 // One array per source for the life of the process: the view never rebuilds these layers.
@@ -13,8 +13,16 @@ const HIT_LAYERS = layersOf('r-hits');
 const MARK_LAYERS = layersOf('r-mark');
 const DOT_LAYERS = layersOf('r-dots');
 
-/** The field at one position: hits so far, this frame's marks, everyone's dot; fitted to the game's bounds. */
-export function ReplayMap({ model, position, frame }: { model: ReplayModel; position: number; frame: number }) {
+export interface ReplayMapProps {
+  model: ReplayModel;
+  position: number;
+  frame: number;
+  /** The inset that keeps the field clear of the panels; the camera waits for it. */
+  fitPadding: Padding | null;
+}
+
+/** The field at one position: hits so far, this frame's marks, everyone's dot; fitted to the game's bounds in the visible part. */
+export function ReplayMap({ model, position, frame, fitPadding }: ReplayMapProps) {
   const map = useRef<MapViewHandle>(null);
   const [loaded, setLoaded] = useState(false);
   const hits = useMemo(() => replayHitsFC(model, position), [model, position]);
@@ -22,8 +30,8 @@ export function ReplayMap({ model, position, frame }: { model: ReplayModel; posi
   const dots = useMemo(() => replayDotsFC(model, position), [model, position]);
 
   useEffect(() => {
-    if (loaded && model.bounds) map.current?.fitBounds(model.bounds, { padding: REPLAY_FIT_PADDING, duration: REPLAY_FIT_MS });
-  }, [loaded, model.bounds]);
+    if (loaded && model.bounds && fitPadding) map.current?.fitBounds(model.bounds, { padding: fitPadding, duration: REPLAY_FIT_MS });
+  }, [loaded, model.bounds, fitPadding]);
 
   return (
     <MapView

@@ -18,9 +18,9 @@ const mocked = api as jest.Mocked<typeof api>;
 const events = [
   event('zero', 0, 'sos'),
   event('e1', 2, 'objective', { label: 'Alpha', status: 'held' }),
-  event('e2', 3, 'ping', { kind: 'sniper' }),
+  event('e2', 3, 'ping', { kind: 'sniper' }, undefined, 'p1'),
   event('e3', 4, 'score', { delta: 2 }),
-  event('e4', 5, 'command'),
+  event('e4', 5, 'command', { body: 'Hold the bunker' }, undefined, 'p2'),
   event('e5', 6, 'status', { to: 'hit' }),
   event('e6', 7, 'sos'),
 ];
@@ -77,7 +77,7 @@ describe('Replay', () => {
   it('lists four events of the frame and +2 more, then No activity', async () => {
     await openReplay();
     const lines = () => within(screen.getByTestId('replay-digest')).getAllByText(/.+/).map((n) => n.props.children);
-    expect(lines()).toEqual(['Alpha · HELD', 'SNIPER', 'Score +2', 'HQ', '+2 more']);
+    expect(lines()).toEqual(['Alpha · HELD', 'Wolf — SNIPER', 'Score +2', 'HQ — order: Hold the bunker', '+2 more']);
     await pass(500);
     expect(lines()).toEqual(['No activity']);
   });
@@ -147,7 +147,19 @@ describe('Replay', () => {
 
     expect(mapSeen.fits).toEqual([]);
     await act(async () => mapSeen.props!.onDidFinishLoading?.());
-    expect(mapSeen.fits).toEqual([{ corners: archiveRow().bounds, padding: { top: 90, right: 50, bottom: 150, left: 50 }, duration: 700 }]);
+    // Not before the panels over the map are measured: the field is fitted into what they leave visible.
+    expect(mapSeen.fits).toEqual([]);
+    const layout = (id: string, y: number, height: number) =>
+      fireEvent(screen.getByTestId(id), 'layout', { nativeEvent: { layout: { x: 0, y, width: 412, height } } });
+    await layout('replay-screen', 0, 915);
+    await layout('replay-top', 8, 180);
+    await layout('replay-controls', 700, 200);
+    expect(mapSeen.fits).toEqual([{ corners: archiveRow().bounds, padding: { top: 188 + 24, right: 24, bottom: 215 + 24, left: 24 }, duration: 700 }]);
+    // A shorter digest later leaves the camera where it is; a taller one fits again.
+    await layout('replay-top', 8, 120);
+    expect(mapSeen.fits).toHaveLength(1);
+    await layout('replay-top', 8, 200);
+    expect(mapSeen.fits.at(-1)?.padding).toEqual({ top: 208 + 24, right: 24, bottom: 239, left: 24 });
   });
 
   it('closes back to where it came from', async () => {

@@ -14,6 +14,8 @@ import { ActionIcon } from '../map/widgets/ActionIcon';
 import { Panel, PANEL_BG, RAISED_BG } from '../map/widgets/Panel';
 import { Slider } from '../theme/ui/Slider';
 import { buildDigest } from './digest';
+import type { ReplayMapProps } from './ReplayMap';
+import { replayFitPadding } from './replayMap';
 import { MAX_SPEED, MIN_SPEED, buildReplayModel, eventColor, windowEvents, type ReplayModel } from './timeline';
 import { useReplayPlayback, type ReplayPlayback } from './useReplayPlayback';
 
@@ -25,7 +27,7 @@ const FRAME_BUTTON_WIDTH = 54;
  * The map SDK is loaded when a replay is first drawn, not with the screen stack
  * (which registers this screen), so the list and the debrief never pull it in.
  */
-function ReplayField(props: { model: ReplayModel; position: number; frame: number }) {
+function ReplayField(props: ReplayMapProps) {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { ReplayMap } = require('./ReplayMap') as typeof import('./ReplayMap');
   return <ReplayMap {...props} />;
@@ -55,12 +57,30 @@ function ReplayView({ model, playback, onClose }: { model: ReplayModel; playback
   const insets = useSafeAreaInsets();
   const { position, playing, speed } = playback.state;
   const { frame } = playback;
-  const digest = useMemo(() => buildDigest(windowEvents(model, position, frame), t), [model, position, frame, t]);
+  const digest = useMemo(() => buildDigest(windowEvents(model, position, frame), t, model), [model, position, frame, t]);
+
+  // Where the panels reach over the map, so that the camera fits the field into what stays visible.
+  // The top one grows and shrinks with the digest: its tallest yet counts, so the camera moves only when it grows.
+  const [screenHeight, setScreenHeight] = useState(0);
+  const [topReach, setTopReach] = useState(0);
+  const [controlsTop, setControlsTop] = useState<number | null>(null);
+  const fitPadding = useMemo(
+    () => (screenHeight > 0 && topReach > 0 && controlsTop !== null ? replayFitPadding(screenHeight, { top: topReach, bottom: screenHeight - controlsTop }) : null),
+    [screenHeight, topReach, controlsTop],
+  );
 
   return (
-    <View testID="replay-screen" style={{ flex: 1, backgroundColor: c.bg }}>
-      <ReplayField model={model} position={position} frame={frame} />
-      <View pointerEvents="box-none" style={{ position: 'absolute', top: insets.top + spacing.sm, left: spacing.md, right: spacing.md, gap: spacing.sm }}>
+    <View testID="replay-screen" style={{ flex: 1, backgroundColor: c.bg }} onLayout={(e) => setScreenHeight(e.nativeEvent.layout.height)}>
+      <ReplayField model={model} position={position} frame={frame} fitPadding={fitPadding} />
+      <View
+        testID="replay-top"
+        pointerEvents="box-none"
+        onLayout={(e) => {
+          const reach = Math.ceil(e.nativeEvent.layout.y + e.nativeEvent.layout.height);
+          setTopReach((r) => Math.max(r, reach));
+        }}
+        style={{ position: 'absolute', top: insets.top + spacing.sm, left: spacing.md, right: spacing.md, gap: spacing.sm }}
+      >
         <Panel
           style={{
             borderColor: c.amber,
@@ -105,7 +125,11 @@ function ReplayView({ model, playback, onClose }: { model: ReplayModel; playback
         </View>
       </View>
 
-      <Panel style={{ position: 'absolute', left: spacing.md, right: spacing.md, bottom: insets.bottom + spacing.md, padding: spacing.md, gap: spacing.md }}>
+      <Panel
+        testID="replay-controls"
+        onLayout={(e) => setControlsTop(Math.floor(e.nativeEvent.layout.y))}
+        style={{ position: 'absolute', left: spacing.md, right: spacing.md, bottom: insets.bottom + spacing.md, padding: spacing.md, gap: spacing.md }}
+      >
         <TimelineBar model={model} position={position} onSeek={playback.seek} />
         <View style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: spacing.md }}>
           <Pressable

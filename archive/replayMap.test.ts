@@ -1,6 +1,6 @@
 import { colors } from '../theme/palettes';
 import { DEAD_DOT } from '../map/features';
-import { REPLAY_LAYERS, replayDotsFC, replayHitsFC, replayMarksFC } from './replayMap';
+import { REPLAY_LAYERS, REPLAY_MIN_FIELD, replayDotsFC, replayFitPadding, replayHitsFC, replayMarksFC } from './replayMap';
 import { buildReplayModel } from './timeline';
 import { archiveRow, event, sample } from './__tests__/fixtures';
 
@@ -74,5 +74,18 @@ describe('replay hits and marks', () => {
       'r-dots/r-dots-x',
       'r-dots/r-dots-l',
     ]);
+  });
+});
+
+describe('the replay camera’s inset', () => {
+  it.each([
+    ['panels that leave room', 915, { top: 188, bottom: 215 }, { top: 212, right: 24, bottom: 239, left: 24 }],
+    ['nothing over the map', 915, { top: 0, bottom: 0 }, { top: 24, right: 24, bottom: 24, left: 24 }],
+    // 300 − 80 = 220 of room for 224 + 124: both insets shrink alike.
+    ['panels taller than the screen allows', 300, { top: 200, bottom: 100 }, { top: 141, right: 24, bottom: 78, left: 24 }],
+  ])('%s', (_name, height, cover, expected) => {
+    const padding = replayFitPadding(height, cover);
+    expect(padding).toEqual(expected);
+    expect(height - padding.top - padding.bottom).toBeGreaterThanOrEqual(REPLAY_MIN_FIELD);
   });
 });

@@ -137,6 +137,30 @@ export const REPLAY_LAYERS: readonly ReplayLayer[] = [
   },
 ];
 
-/** Inset of the camera's fit to the field, screen points: clear of the top panel and the bottom controls. */
-export const REPLAY_FIT_PADDING = { top: 90, right: 50, bottom: 150, left: 50 } as const;
+/** Room kept between the field's edge and what covers the map, screen points. */
+export const REPLAY_FIT_MARGIN = 24;
+/** The least height the fitted field keeps when the panels take nearly all of the screen. */
+export const REPLAY_MIN_FIELD = 80;
+
+/** How far the panels over the map reach in from its top and its bottom edge, screen points. */
+export interface MapCover {
+  top: number;
+  bottom: number;
+}
+
+/**
+ * The camera's inset for fitting the field into what the panels leave visible.
+ * When they leave less than the least field height, both insets shrink alike.
+ */
+export function replayFitPadding(viewHeight: number, cover: MapCover): { top: number; right: number; bottom: number; left: number } {
+  let top = Math.max(0, cover.top) + REPLAY_FIT_MARGIN;
+  let bottom = Math.max(0, cover.bottom) + REPLAY_FIT_MARGIN;
+  const room = viewHeight - REPLAY_MIN_FIELD;
+  if (top + bottom > room) {
+    const k = Math.max(0, room) / (top + bottom);
+    top = Math.floor(top * k);
+    bottom = Math.floor(bottom * k);
+  }
+  return { top, right: REPLAY_FIT_MARGIN, bottom, left: REPLAY_FIT_MARGIN };
+}
 export const REPLAY_FIT_MS = 700;

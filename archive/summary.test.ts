@@ -3,11 +3,13 @@ import { archiveRow, at } from './__tests__/fixtures';
 
 describe('archiveDuration', () => {
   it.each([
-    ['a 59-second game', at(0), at(59), '0m'],
+    ['a 53-second game', at(0), at(53), '53s'],
+    ['a 59-second game', at(0), at(59), '59s'],
+    ['a game of one minute', at(0), at(60), '1m'],
     ['a 42-minute game', at(0), at(42 * 60 + 59), '42m'],
     ['a 3900-second game', at(0), at(3900), '1h 5m'],
     ['exactly two hours', at(0), at(7200), '2h 0m'],
-    ['an end before the start', at(100), at(0), '0m'],
+    ['an end before the start', at(100), at(0), '0s'],
     ['no start', null, at(3900), '—'],
   ])('%s', (_name, started_at, ended_at, text) => {
     expect(archiveDuration({ started_at, ended_at })).toBe(text);

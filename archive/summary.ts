@@ -9,13 +9,14 @@ export function playedMs(archive: Times): number | null {
   return Date.parse(archive.ended_at) - Date.parse(archive.started_at);
 }
 
-/** Short played time: "—" without a start, else "0m", "42m", "1h 5m". */
+/** Short played time: "—" without a start, seconds under a minute ("53s"), else "42m", "1h 5m". */
 export function archiveDuration(archive: Times): string {
   const ms = playedMs(archive);
   if (ms === null) return '—';
   const s = Number.isFinite(ms) ? Math.max(0, Math.floor(ms / 1000)) : 0;
   const h = Math.floor(s / 3600);
   const m = Math.floor((s % 3600) / 60);
+  if (s < 60) return `${s}s`;
   return h > 0 ? `${h}h ${m}m` : `${m}m`;
 }
 

@@ -63,6 +63,8 @@ export interface ReplayModel {
   bounds: [LngLat, LngLat] | null;
   speed: number;
   roster: Record<string, ArchiveRosterEntry>;
+  /** Team id → name, from the archive's summary. */
+  teamNames: Record<string, string>;
 }
 
 export interface ReplayData {
@@ -159,6 +161,7 @@ export function buildReplayModel({ archive, events, tracks }: ReplayData): Repla
     bounds: validBounds(archive.bounds),
     speed: archive.playback_speed == null ? DEFAULT_PLAYBACK_SPEED : clampSpeed(archive.playback_speed),
     roster: archive.summary?.roster ?? {},
+    teamNames: Object.fromEntries((archive.summary?.teams ?? []).map((team) => [team.id, team.name])),
   };
 }
 

@@ -236,30 +236,37 @@ export function useObjectiveStates(gameId: string | null | undefined): Record<st
 
 /**
  * Active SOS calls, newest first. Each call of another player signals once for
- * the life of the screen, including those already active when it opens.
+ * the life of the screen, including those already active when it opens. Until
+ * the own player id is known nothing is signalled or counted as seen: the own
+ * call can only be told apart from the others' once that id is in hand.
  */
 export function useLiveSos(gameId: string | null | undefined, options: ArrivalOptions<SosRow> = {}): SosRow[] {
-  const { onArrive, selfPlayerId } = options;
+  const { selfPlayerId } = options;
   const seen = useRef<Set<string>>(new Set());
-  return useRealtimeQuery(gameId, 'sos', getActiveSos, {
-    initial: NO_SOS,
-    onData: (rows) => {
-      // A failing signal must not swallow the others: every new call is seen and
-      // signalled, and the first failure is raised afterwards to be reported.
-      let failure: { error: unknown } | null = null;
-      for (const row of rows) {
-        if (seen.current.has(row.id)) continue;
-        seen.current.add(row.id);
-        if (row.from_player === selfPlayerId || !onArrive) continue;
-        try {
-          onArrive(row);
-        } catch (error) {
-          failure ??= { error };
-        }
-      }
-      if (failure) throw failure.error;
-    },
+  const onArrive = useRef(options.onArrive);
+  useLayoutEffect(() => {
+    onArrive.current = options.onArrive;
   });
+  const rows = useRealtimeQuery(gameId, 'sos', getActiveSos, { initial: NO_SOS });
+  useEffect(() => {
+    if (!selfPlayerId) return;
+    // A failing signal must not swallow the others: every new call is seen and
+    // signalled, and the first failure is reported afterwards.
+    let failure: { error: unknown } | null = null;
+    for (const row of rows) {
+      if (seen.current.has(row.id)) continue;
+      seen.current.add(row.id);
+      const signal = onArrive.current;
+      if (row.from_player === selfPlayerId || !signal) continue;
+      try {
+        signal(row);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+    if (failure) report('live-sos', failure.error);
+  }, [rows, selfPlayerId]);
+  return rows;
 }
 
 export function useTeamScores(gameId: string | null | undefined): TeamScoreRow[] {

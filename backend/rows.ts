@@ -252,6 +252,8 @@ export interface ReplayEventData {
   to?: string;
   /** ping */
   kind?: PingKind;
+  /** command: what the order said (absent in replays recorded before it was kept) */
+  body?: string;
 }
 
 export interface ReplayEventRow {

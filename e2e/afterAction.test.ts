@@ -225,7 +225,7 @@ test('a recorded game is listed, debriefed, replayed and deleted on one phone on
     if (p === viper) await shot(p.page, '0-home-after-action');
     await button(p.page, 'After-action').click();
     await p.page.getByText('Op Nightjar').waitFor({ timeout: T });
-    assert.match(await p.page.getByText(/ · \d+m · 2 players$/).innerText(), / · 0m · 2 players$/);
+    assert.match(await p.page.getByText(/ · \d+s · 2 players$/).innerText(), / · [1-5]\ds · 2 players$/);
     // Red leads 2 to 0, so its score comes first.
     assert.deepEqual(await p.page.getByTestId(/^archive-score-/).allInnerTexts(), ['2', '0']);
   }

@@ -322,6 +322,8 @@ export const bg: Catalogue = {
     more: 'още +{n}',
     frame: 'Дължина на кадъра',
     frameUnit: '{n}с',
+    order: 'заповед: {body}',
+    orderBare: 'заповед',
   },
   debrief: {
     players: 'Играчи',

@@ -15,8 +15,8 @@ describe('catalogues', () => {
   const enLeaves = leaves(en);
   const bgLeaves = leaves(bg);
 
-  it('hold the same 268 keys in the same order', () => {
-    expect(enLeaves).toHaveLength(268);
+  it('hold the same 270 keys in the same order', () => {
+    expect(enLeaves).toHaveLength(270);
     expect(bgLeaves.map(([k]) => k)).toEqual(enLeaves.map(([k]) => k));
   });
 

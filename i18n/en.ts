@@ -320,6 +320,8 @@ export const en = {
     more: '+{n} more',
     frame: 'Frame length',
     frameUnit: '{n}s',
+    order: 'order: {body}',
+    orderBare: 'order',
   },
   debrief: {
     players: 'Players',

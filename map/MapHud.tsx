@@ -47,7 +47,8 @@ export interface MapHudProps {
   activePlace: PlaceMode | null;
   onStart(): void;
   onReorient(): void;
-  onOpenSettings(): void;
+  /** Opens the system settings; null where the platform cannot (a browser), and the banner only informs. */
+  onOpenSettings: (() => void) | null;
 }
 
 /** The top half of the map's overlays: the operation bar, banners and warnings, or the sideways strip. */
@@ -150,8 +151,9 @@ export const MapHud = memo(function MapHud(p: MapHudProps) {
         {p.sharingMode === 'foreground' || p.sharingMode === 'denied' ? (
           <Pressable
             testID="sharing-warning"
-            accessibilityRole="button"
-            onPress={p.onOpenSettings}
+            accessibilityRole={p.onOpenSettings ? 'button' : 'text'}
+            disabled={!p.onOpenSettings}
+            onPress={p.onOpenSettings ?? undefined}
             style={[styles.banner, { borderColor: colors.amber }]}
           >
             <Ionicons name="warning" size={14} color={colors.amber} style={iconTurn} />
@@ -194,6 +196,7 @@ function RateSlider({ p, vertical, invert }: { p: Pick<MapHudProps, 'draft' | 's
       max={LIVE_MAX_MS}
       onChange={p.setDraft}
       onCommit={p.commit}
+      valueText={liveRateSeconds}
       color={colors.accent}
       trackColor={colors.border}
     />

@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useMemo, useState } from 'react';
-import { Linking, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { satelliteStyle, terrainStyle } from './baseMap';
@@ -40,13 +40,14 @@ import { LivePositionsContext, useLivePositions, useNowTick } from '../position/
 import { useLiveTickDraft } from '../position/liveRate';
 import { useSelfCoord, useSharedStatus, useSharingMode } from '../position/sharedState';
 import { colors } from '../theme/palettes';
+import { systemSettings } from '../platform/systemSettings';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Map'>;
 
 /** The device seams, replaced in tests. */
-export const mapScreenDevices: { haptics: Haptics; openSettings: () => void } = {
+export const mapScreenDevices: { haptics: Haptics; openSettings: (() => void) | null } = {
   haptics: deviceHaptics,
-  openSettings: () => void Linking.openSettings().catch(() => {}),
+  openSettings: systemSettings.canOpen ? () => void systemSettings.openAppSettings().catch(() => {}) : null,
 };
 
 /**

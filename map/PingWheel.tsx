@@ -1,6 +1,8 @@
-import React, { memo } from 'react';
+import React, { memo, useEffect } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { followOpeningPress, wedgeData } from './openingPress';
+import { useLatest } from './useLatest';
 import { PING_CATEGORY_COLOR, PING_DIRECT, PING_INFO, pingCategory } from './rules';
 import type { PingKind } from '../backend/rows';
 import { useT } from '../i18n/I18nProvider';
@@ -13,11 +15,24 @@ export interface PingWheelProps {
   onClose(): void;
 }
 
-/** The kinds of ping a long press offers; the caller sends the chosen one and closes the wheel. */
+/**
+ * The kinds of ping a long press offers; the caller sends the chosen one and
+ * closes the wheel. The press that opened it chooses only by a drag onto a
+ * wedge and a release there; lifted where it was held, the wheel waits for a tap.
+ */
 export const PingWheel = memo(function PingWheel({ open, canDirect, onSelect, onClose }: PingWheelProps) {
   const t = useT();
-  if (!open) return null;
   const kinds: readonly PingKind[] = canDirect ? [...PING_INFO, ...PING_DIRECT] : PING_INFO;
+  const choose = useLatest({ onSelect, kinds });
+  useEffect(() => {
+    if (!open) return undefined;
+    return followOpeningPress((kind) => {
+      const { onSelect: select, kinds: offered } = choose.current;
+      const chosen = offered.find((k) => k === kind);
+      if (chosen) select(chosen);
+    });
+  }, [open, choose]);
+  if (!open) return null;
   return (
     <Modal visible transparent statusBarTranslucent animationType="fade" onRequestClose={onClose}>
       <Pressable testID="ping-backdrop" style={styles.backdrop} onPress={onClose} accessible={false}>
@@ -35,6 +50,7 @@ export const PingWheel = memo(function PingWheel({ open, canDirect, onSelect, on
                   accessibilityRole="button"
                   accessibilityLabel={label}
                   onPress={() => onSelect(kind)}
+                  {...{ dataSet: wedgeData(kind) }}
                   style={[styles.kind, { borderColor: tint }]}
                 >
                   <View style={[styles.dot, { backgroundColor: tint }]} />

@@ -114,6 +114,16 @@ describe('heads-up display', () => {
     expect(screen.queryByText('Acquiring GPS…') !== null).toBe(acquiring);
   });
 
+  it('where the settings cannot be opened the warning only informs: no button, no tap', async () => {
+    const calls: string[] = [];
+    await renderWithProviders(<MapHud {...hudProps(calls, { sharingMode: 'foreground', selfLocked: false, onOpenSettings: null })} />);
+    const banner = screen.getByTestId('sharing-warning');
+    expect(banner).toHaveTextContent(/Background location off/);
+    expect(banner.props.accessibilityRole).not.toBe('button');
+    await fireEvent.press(banner);
+    expect(calls).toEqual([]);
+  });
+
   it('shows the score row only once a team has scored, highest first as given', async () => {
     const teams: TeamScoreRow[] = [
       { id: 'r', name: 'Red', color: '#f00', score: 1 },
@@ -155,7 +165,7 @@ const placement = (over: Partial<Placement> = {}): Placement => ({
   placeModes: [
     { type: 'objective', color: 'amber' },
     { type: 'respawn', color: 'respawn' },
-    { type: 'parking', color: 'noSignal' },
+    { type: 'parking', color: 'parking' },
   ],
   activePlace: null,
   menuOpen: false,

@@ -11,7 +11,7 @@ export interface PlaceMode {
 const COMMON: readonly PlaceMode[] = [
   { type: 'objective', color: 'amber' },
   { type: 'respawn', color: 'respawn' },
-  { type: 'parking', color: 'noSignal' },
+  { type: 'parking', color: 'parking' },
 ];
 
 const BY_MODE: Partial<Record<GameMode, readonly PlaceMode[]>> = {

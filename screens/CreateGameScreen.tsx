@@ -83,6 +83,8 @@ export function CreateGameScreen() {
               accessibilityRole="radio"
               accessibilityLabel={t(`create.modes.${m}`)}
               accessibilityState={{ selected: on, checked: on }}
+              // The browser reads this one; react-native-web leaves accessibilityState out.
+              aria-checked={on}
               onPress={() => setMode(m)}
               style={{
                 flexDirection: 'row',

@@ -86,23 +86,26 @@ function ScannerBody({ onClose, onScan }: Omit<QrScannerProps, 'open'>) {
       <AboveFrame>
         <Ionicons name="camera-outline" size={40} color={colors.muted} />
         <Text style={{ color: colors.text, fontSize: 15, textAlign: 'center' }}>{t('scanner.needAccess')}</Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={permission.canAskAgain ? t('scanner.allow') : t('scanner.openSettings')}
-          onPress={permission.canAskAgain ? ask : () => void systemSettings.openAppSettings().catch(() => {})}
-          style={{
-            width: 240,
-            minHeight: 50,
-            borderRadius: 10,
-            backgroundColor: colors.accent,
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <Text style={{ color: colors.onAccent, fontSize: 15, fontWeight: '800', letterSpacing: 1 }}>
-            {permission.canAskAgain ? t('scanner.allow') : t('scanner.openSettings')}
-          </Text>
-        </Pressable>
+        {/* Refused for good where the settings cannot be opened (a browser): only the typed code is left. */}
+        {permission.canAskAgain || systemSettings.canOpen ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={permission.canAskAgain ? t('scanner.allow') : t('scanner.openSettings')}
+            onPress={permission.canAskAgain ? ask : () => void systemSettings.openAppSettings().catch(() => {})}
+            style={{
+              width: 240,
+              minHeight: 50,
+              borderRadius: 10,
+              backgroundColor: colors.accent,
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <Text style={{ color: colors.onAccent, fontSize: 15, fontWeight: '800', letterSpacing: 1 }}>
+              {permission.canAskAgain ? t('scanner.allow') : t('scanner.openSettings')}
+            </Text>
+          </Pressable>
+        ) : null}
         <Text style={{ color: colors.muted, fontSize: 13, textAlign: 'center' }}>{t('scanner.orTypeCode')}</Text>
       </AboveFrame>
     );

@@ -17,6 +17,8 @@ export interface Palette {
   blue: string;
   respawn: string;
   noSignal: string;
+  /** A car park's text and dot in menus and lists: a grey readable on the surfaces (the map's zone fill keeps noSignal). */
+  parking: string;
 }
 
 const dark: Palette = {
@@ -34,6 +36,7 @@ const dark: Palette = {
   blue: '#3B82F6',
   respawn: '#22C55E',
   noSignal: '#6B7280',
+  parking: '#A3ABB8',
 };
 
 const daylight: Palette = {
@@ -51,6 +54,7 @@ const daylight: Palette = {
   blue: '#2563EB',
   respawn: '#2E7D32',
   noSignal: '#767E6C',
+  parking: '#4F5663',
 };
 
 export const palettes: Readonly<Record<ThemeId, Palette>> = { dark, daylight };

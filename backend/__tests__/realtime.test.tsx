@@ -374,6 +374,23 @@ describe('useLiveSos', () => {
     expect(onArrive.mock.calls.map(([row]) => (row as SosRow).id)).toEqual(['s2', 's1', 's3']);
   });
 
+  it('waits for the own player id before it signals, so the own call never buzzes', async () => {
+    const { fn, calls } = controlledFetch<SosRow[]>();
+    getActiveSos.mockImplementation(fn);
+    const onArrive = jest.fn();
+    const { rerender } = await renderHook(({ self }: { self: string | null }) => useLiveSos('g1', { selfPlayerId: self, onArrive }), {
+      initialProps: { self: null },
+    });
+    await settle(() => calls[0].resolve([sos('mine', 'me'), sos('s1', 'p3')]));
+    expect(onArrive).not.toHaveBeenCalled();
+    await settle(() => rerender({ self: 'me' }));
+    expect(onArrive.mock.calls.map(([row]) => (row as SosRow).id)).toEqual(['s1']);
+    // The calls that were there when the id came are seen: a later fetch signals only new ones.
+    await settle(() => lastChannel().status('SUBSCRIBED'));
+    await settle(() => calls[1].resolve([sos('s4', 'p4'), sos('mine', 'me'), sos('s1', 'p3')]));
+    expect(onArrive.mock.calls.map(([row]) => (row as SosRow).id)).toEqual(['s1', 's4']);
+  });
+
   it('still signals the other new calls when one signal fails, and reports the failure', async () => {
     const { fn, calls } = controlledFetch<SosRow[]>();
     getActiveSos.mockImplementation(fn);

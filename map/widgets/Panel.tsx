@@ -1,5 +1,5 @@
 import React from 'react';
-import { type StyleProp, StyleSheet, Text, type TextStyle, View, type ViewStyle } from 'react-native';
+import { type LayoutChangeEvent, type StyleProp, StyleSheet, Text, type TextStyle, View, type ViewStyle } from 'react-native';
 
 import { colors, mono } from '../../theme/palettes';
 
@@ -8,9 +8,16 @@ export const PANEL_BG = 'rgba(18,24,15,0.92)';
 /** Background of raised controls: framed pills, action buttons, the compass dial, menu items. */
 export const RAISED_BG = 'rgba(27,36,25,0.85)';
 
-export function Panel({ children, style, testID }: { children?: React.ReactNode; style?: StyleProp<ViewStyle>; testID?: string }) {
+export interface PanelProps {
+  children?: React.ReactNode;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  onLayout?: (e: LayoutChangeEvent) => void;
+}
+
+export function Panel({ children, style, testID, onLayout }: PanelProps) {
   return (
-    <View testID={testID} style={[styles.panel, style]}>
+    <View testID={testID} style={[styles.panel, style]} onLayout={onLayout}>
       {children}
     </View>
   );

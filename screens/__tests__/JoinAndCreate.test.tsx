@@ -34,6 +34,7 @@ beforeEach(() => {
   camera.answer = { granted: true, canAskAgain: true };
   camera.requests = 0;
   settings.opened = 0;
+  settings.canOpen = true;
 });
 afterEach(() => alerts.restore());
 
@@ -220,6 +221,14 @@ describe('QR scanner', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'OPEN SETTINGS' }));
     expect(settings.opened).toBe(1);
     expect(camera.requests).toBe(0);
+  });
+
+  it('refused for good where the settings cannot be opened, offers no button that would do nothing', async () => {
+    camera.permission = { granted: false, canAskAgain: false };
+    settings.canOpen = false;
+    await openScanner();
+    expect(screen.queryByRole('button', { name: 'OPEN SETTINGS' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'ALLOW CAMERA' })).toBeNull();
   });
 
   it('a page that cannot use the camera says so, offers no button and leaves the typed code as the way in', async () => {

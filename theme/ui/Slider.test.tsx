@@ -4,7 +4,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { Slider, type SliderProps } from './Slider';
 
-type Gesture = 'responderGrant' | 'responderMove' | 'responderRelease';
+type Gesture = 'responderGrant' | 'responderMove' | 'responderRelease' | 'responderTerminate';
 
 async function renderSlider(props: Partial<SliderProps> = {}, layout?: { width: number; height: number }) {
   const onChange = jest.fn();
@@ -95,10 +95,54 @@ describe('Slider', () => {
     expect(s.onCommit.mock.calls[0][0]).toBeCloseTo(expected, 9);
   });
 
-  it('announces itself as adjustable with rounded values', async () => {
+  it('announces itself as adjustable with rounded values, on the web too', async () => {
     const { el } = await renderSlider({ min: 0.6, max: 59.5, value: 7.746 });
     expect(el.props.accessibilityRole).toBe('adjustable');
-    expect(el.props.accessibilityValue).toEqual({ min: 1, max: 60, now: 8 });
+    expect(el.props.accessibilityValue).toEqual({ min: 1, max: 60, now: 8, text: '8' });
+    expect([el.props['aria-valuemin'], el.props['aria-valuemax'], el.props['aria-valuenow'], el.props['aria-valuetext']]).toEqual([1, 60, 8, '8']);
+    expect(el.props.focusable).toBe(true);
     expect(el.props.accessibilityActions).toEqual([{ name: 'increment' }, { name: 'decrement' }]);
+  });
+
+  it('says the value in the words it is given', async () => {
+    const { el } = await renderSlider({ min: 1000, max: 15000, value: 3000, valueText: (v) => `${v / 1000}s` });
+    expect(el.props['aria-valuetext']).toBe('3s');
+    expect(el.props.accessibilityValue.text).toBe('3s');
+  });
+
+  it.each([
+    ['ArrowRight', 50, 60],
+    ['ArrowUp', 50, 60],
+    ['ArrowLeft', 50, 40],
+    ['ArrowDown', 5, 0],
+    ['Home', 50, 0],
+    ['End', 50, 100],
+  ])('the key %s moves %d to %d and commits it', async (key, value, expected) => {
+    const s = await renderSlider({ value });
+    const preventDefault = jest.fn();
+    await fireEvent(s.el, 'keyDown', { key, preventDefault });
+    expect(s.onChange.mock.calls.map((c) => c[0])).toEqual([expected]);
+    expect(s.onCommit.mock.calls.map((c) => c[0])).toEqual([expected]);
+    expect(preventDefault).toHaveBeenCalled();
+  });
+
+  it('leaves other keys to the page', async () => {
+    const s = await renderSlider({ value: 50 });
+    await fireEvent(s.el, 'keyDown', { key: 'Tab', preventDefault: jest.fn() });
+    expect(s.onChange).not.toHaveBeenCalled();
+  });
+
+  it('commits what a drag showed when the drag is taken away', async () => {
+    const s = await renderSlider({}, { width: 100, height: 40 });
+    await s.touch('responderGrant', 10);
+    await s.touch('responderMove', 70);
+    await fireEvent(s.el, 'responderTerminate', { nativeEvent: {} });
+    expect(s.onChange).toHaveBeenLastCalledWith(70);
+    expect(s.onCommit.mock.calls).toEqual([[70]]);
+    // A finished drag leaves nothing behind for a later cancel.
+    await s.touch('responderGrant', 20);
+    await s.touch('responderRelease', 30);
+    await fireEvent(s.el, 'responderTerminate', { nativeEvent: {} });
+    expect(s.onCommit.mock.calls).toEqual([[70], [30]]);
   });
 });

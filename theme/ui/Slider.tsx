@@ -2,7 +2,7 @@ import React, { useRef, useState } from 'react';
 import { View, type AccessibilityActionEvent, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 
 import { useColors } from '../ThemeProvider';
-import { clamp01, fracToValue, valueToFrac } from './sliderMath';
+import { clamp01, fracToValue, keyStep, steppedValue, valueToFrac, type SliderStep } from './sliderMath';
 
 export interface SliderProps {
   value: number;
@@ -20,7 +20,16 @@ export interface SliderProps {
   vertical?: boolean;
   /** Vertical sliders only: measure from the bottom instead of the top. */
   invert?: boolean;
+  /** What a screen reader says for a value ("3s"); the rounded number when absent. */
+  valueText?: (value: number) => string;
+  accessibilityLabel?: string;
   testID?: string;
+}
+
+/** The browser's key event, which react-native-web hands to a focusable view. */
+interface WebKeyEvent {
+  key: string;
+  preventDefault(): void;
 }
 
 const BAR = 4;
@@ -42,6 +51,8 @@ export function Slider({
   height = 40,
   vertical = false,
   invert = false,
+  valueText,
+  accessibilityLabel,
   testID,
 }: SliderProps) {
   const c = useColors();
@@ -49,6 +60,8 @@ export function Slider({
   const track = trackColor ?? c.border;
   const [length, setLength] = useState(1);
   const lengthRef = useRef(1);
+  // The value the current drag last showed: what a cancelled drag leaves in force.
+  const dragged = useRef<number | null>(null);
 
   const f = clamp01(valueToFrac(value, min, max, log));
   const fromEnd = vertical && invert;
@@ -67,15 +80,34 @@ export function Slider({
     return fracToValue(frac, min, max, log);
   };
 
-  const onAccessibilityAction = (e: AccessibilityActionEvent) => {
-    const name = e.nativeEvent.actionName;
-    if (name !== 'increment' && name !== 'decrement') return;
-    // A linear tenth of the range, also on logarithmic sliders.
-    const step = (max - min) / 10;
-    const next = Math.min(max, Math.max(min, value + (name === 'increment' ? step : -step)));
+  const step = (to: SliderStep) => {
+    const next = steppedValue(value, min, max, to);
     onChange(next);
     onCommit?.(next);
   };
+
+  const onAccessibilityAction = (e: AccessibilityActionEvent) => {
+    const name = e.nativeEvent.actionName;
+    if (name === 'increment' || name === 'decrement') step(name);
+  };
+
+  const onKeyDown = (e: WebKeyEvent) => {
+    const to = keyStep(e.key);
+    if (!to) return;
+    e.preventDefault();
+    step(to);
+  };
+
+  const drag = (e: GestureResponderEvent) => {
+    const v = valueAt(e);
+    dragged.current = v;
+    onChange(v);
+  };
+
+  const rounded = { min: Math.round(min), max: Math.round(max), now: Math.round(value) };
+  const text = valueText ? valueText(value) : String(rounded.now);
+  // The browser reads the aria props and sends keys; React Native reads the rest.
+  const webProps: { onKeyDown: (e: WebKeyEvent) => void } = { onKeyDown };
 
   const pos = `${f * 100}%` as const;
   const thumbOffset = f * length - THUMB / 2;
@@ -91,17 +123,32 @@ export function Slider({
       onStartShouldSetResponder={() => true}
       onMoveShouldSetResponder={() => true}
       onResponderTerminationRequest={() => false}
-      onResponderGrant={(e) => onChange(valueAt(e))}
-      onResponderMove={(e) => onChange(valueAt(e))}
+      onResponderGrant={drag}
+      onResponderMove={drag}
       onResponderRelease={(e) => {
         const v = valueAt(e);
+        dragged.current = null;
         onChange(v);
         onCommit?.(v);
       }}
+      // A drag taken away (a pointercancel, a scroll) commits what it showed, so the
+      // slider never shows a value that is not in force.
+      onResponderTerminate={() => {
+        const v = dragged.current;
+        dragged.current = null;
+        if (v !== null) onCommit?.(v);
+      }}
       accessible
+      focusable
       accessibilityRole="adjustable"
-      accessibilityValue={{ min: Math.round(min), max: Math.round(max), now: Math.round(value) }}
+      accessibilityLabel={accessibilityLabel}
+      accessibilityValue={{ ...rounded, text }}
+      aria-valuemin={rounded.min}
+      aria-valuemax={rounded.max}
+      aria-valuenow={rounded.now}
+      aria-valuetext={text}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
+      {...webProps}
       onAccessibilityAction={onAccessibilityAction}
     >
       <View pointerEvents="none" style={{ flex: 1 }}>

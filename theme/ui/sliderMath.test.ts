@@ -1,4 +1,4 @@
-import { clamp01, fracToValue, valueToFrac } from './sliderMath';
+import { clamp01, fracToValue, keyStep, steppedValue, valueToFrac } from './sliderMath';
 
 describe('slider fractions', () => {
   it.each([
@@ -37,5 +37,30 @@ describe('slider fractions', () => {
 
   it.each([1, 4, 7.75, 33, 60])('log round trip at %d', (v) => {
     expect(fracToValue(valueToFrac(v, 1, 60, true), 1, 60, true)).toBeCloseTo(v, 9);
+  });
+});
+
+describe('slider steps', () => {
+  it.each([
+    ['increment', 50, 60],
+    ['decrement', 50, 40],
+    ['increment', 95, 100],
+    ['decrement', 3, 0],
+    ['first', 50, 0],
+    ['last', 50, 100],
+  ] as const)('%s from %d gives %d', (step, value, expected) => {
+    expect(steppedValue(value, 0, 100, step)).toBe(expected);
+  });
+
+  it.each([
+    ['ArrowRight', 'increment'],
+    ['ArrowUp', 'increment'],
+    ['ArrowLeft', 'decrement'],
+    ['ArrowDown', 'decrement'],
+    ['Home', 'first'],
+    ['End', 'last'],
+    ['Enter', null],
+  ])('the key %s asks for %s', (key, step) => {
+    expect(keyStep(key)).toBe(step);
   });
 });

@@ -85,7 +85,7 @@ describe.each(ENGINES)('end_game on %s', (engine) => {
       expect(events).toEqual([
         { kind: 'status', subject: g.blue.player, team_id: g.blueTeam, lat: 42.69, lng: 23.32, data: { to: 'hit' } },
         { kind: 'score', subject: g.gm.player, team_id: g.redTeam, lat: null, lng: null, data: { delta: 2 } },
-        { kind: 'command', subject: g.gm.player, team_id: null, lat: 42.72, lng: 23.33, data: {} },
+        { kind: 'command', subject: g.gm.player, team_id: null, lat: 42.72, lng: 23.33, data: { body: 'Push north' } },
         { kind: 'ping', subject: g.red.player, team_id: g.redTeam, lat: 42.73, lng: 23.34, data: { kind: 'sniper' } },
         { kind: 'sos', subject: g.red.player, team_id: g.redTeam, lat: 42.75, lng: 23.35, data: {} },
         { kind: 'objective', subject: expect.any(String), team_id: g.redTeam, lat: 42.75, lng: 23.35,
