@@ -4,6 +4,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { basename, delimiter, join, resolve } from 'node:path';
 import { ArchiveError, PmtilesArchive, tileFormat, TileType, type ArchiveSummary } from './pmtiles.ts';
 import { imageSize } from './imageSize.ts';
+import { startGround, type Ground, type GroundSettings } from './ground.ts';
 
 export type ArchiveKind = 'raster' | 'vector';
 
@@ -42,10 +43,14 @@ export interface FieldMaps {
   refused: RefusedArchive[];
   byName: Map<string, FieldArchive>;
   area: FieldArea | null;
+  /** Tiles from the upstream through the cache where no archive covers them; null when off. */
+  ground: Ground | null;
   close(): Promise<void>;
 }
 
 export const MAPS_SUBDIR = 'maps';
+/** The tile address name of the upstream's ground; no archive takes it. */
+export const GROUND_NAME = 'ground';
 
 /** Archive files to serve: every *.pmtiles in the data folder's maps/ and those the setting names. */
 export function archiveFiles(dataDir: string | null, setting?: string): string[] {
@@ -119,10 +124,10 @@ async function sampleSize(archive: PmtilesArchive): Promise<number | null> {
   return tile ? (imageSize(tile)?.width ?? null) : null;
 }
 
-export async function loadFieldMaps(files: string[]): Promise<FieldMaps> {
+export async function loadFieldMaps(files: string[], ground?: { settings: GroundSettings; dataDir: string | null }): Promise<FieldMaps> {
   const archives: FieldArchive[] = [];
   const refused: RefusedArchive[] = [];
-  const taken = new Set<string>();
+  const taken = new Set<string>([GROUND_NAME]);
   for (const file of files) {
     try {
       archives.push(await openFieldArchive(file, urlName(file, taken)));
@@ -131,13 +136,22 @@ export async function loadFieldMaps(files: string[]): Promise<FieldMaps> {
       refused.push({ file, message: `map archive ${file} refused: ${why}` });
     }
   }
+  const url = ground?.settings.url;
+  let g: Ground | null = null;
+  try {
+    g = url ? await startGround({ ...ground.settings, url }, ground.dataDir ? join(ground.dataDir, MAPS_SUBDIR) : null) : null;
+  } catch (e) {
+    await Promise.all(archives.map((a) => a.archive.close()));
+    throw e;
+  }
   return {
     archives,
     refused,
     byName: new Map(archives.map((a) => [a.name, a])),
     area: fieldArea(archives),
+    ground: g,
     async close() {
-      await Promise.all(archives.map((a) => a.archive.close()));
+      await Promise.all([...archives.map((a) => a.archive.close()), g?.close()]);
     },
   };
 }
