@@ -30,7 +30,7 @@ export class TileCache {
 
   /** Opens (and creates) the cache folder, drops half-written files and evicts down to the cap. */
   static async open(dir: string, capBytes: number): Promise<TileCache> {
-    if (!(Number.isFinite(capBytes) && capBytes >= 0)) throw new RangeError(`the tile cache cap must be a number of bytes, not ${capBytes}`);
+    if (!(capBytes >= 0)) throw new RangeError(`the tile cache cap must be a number of bytes, not ${capBytes}`);
     const c = new TileCache(dir, capBytes);
     await mkdir(dir, { recursive: true });
     const found: { key: string; bytes: number; mtime: number }[] = [];
