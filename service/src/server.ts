@@ -186,10 +186,10 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   let maps: FieldMaps | null = null;
   try {
     const upstream = opts.mapUpstream;
-    maps = await loadFieldMaps(
-      archiveFiles(dataDir, opts.mapArchives),
-      upstream?.url ? { settings: { ...upstream, warn: (line) => (log('maps.upstream', { message: line }), upstream.warn?.(line)) }, dataDir } : undefined,
-    );
+    maps = await loadFieldMaps(archiveFiles(dataDir, opts.mapArchives), {
+      dataDir,
+      ground: upstream?.url ? { ...upstream, warn: (line) => (log('maps.upstream', { message: line }), upstream.warn?.(line)) } : undefined,
+    });
     for (const r of maps.refused) log('maps.refused', { file: r.file, message: r.message });
     cache = await loadSchemaCache(db);
     if (relayWorkers > 1) {

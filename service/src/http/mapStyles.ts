@@ -1,5 +1,6 @@
 // The /maps/... routes: the two base-map styles (any "key" parameter accepted),
 // glyph ranges, tiles of the organiser's archives and the field's extent.
+import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { GROUND_NAME, type FieldArchive, type FieldMaps } from '../maps/fieldMaps.ts';
 import type { Ground } from '../maps/ground.ts';
@@ -15,6 +16,7 @@ export const STYLE_PATHS = new Map<string, StyleKind>([
 
 const GLYPH_PATH = /^\/maps\/fonts\/([^/]{1,200})\/(\d{1,5}-\d{1,5})\.pbf$/;
 const TILE_PATH = /^\/maps\/tiles\/([A-Za-z0-9_-]{1,100})\/(\d{1,2})\/(\d{1,8})\/(\d{1,8})\.([a-z]{3,4})$/;
+const SITE_PATH = /^\/maps\/site\/([A-Za-z0-9_-]{1,100}\.(?:png|jpg))$/;
 const JSON_TYPE = 'application/json; charset=utf-8';
 const TILE_CACHE = 'public, max-age=3600';
 
@@ -51,6 +53,7 @@ export async function serveMaps(
         minzoom: a.archive.header.minZoom,
         maxzoom: a.archive.header.maxZoom,
       })),
+      sites: (maps?.sites ?? []).map((s) => ({ name: s.name, corners: s.corners })),
     });
     return true;
   }
@@ -70,6 +73,24 @@ export async function serveMaps(
     }
     const body = glyphRange(stack, start);
     res.writeHead(200, { 'content-type': 'application/x-protobuf', 'content-length': body.length, 'cache-control': 'public, max-age=86400' });
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return true;
+  }
+  const site = SITE_PATH.exec(path);
+  if (site) {
+    const s = maps?.sites.find((x) => x.file === site[1]);
+    if (!s) {
+      notFound(res, `no site map ${site[1]}`);
+      return true;
+    }
+    let body: Buffer;
+    try {
+      body = await readFile(s.path);
+    } catch {
+      notFound(res, `the site map ${site[1]} is gone from the data folder`);
+      return true;
+    }
+    res.writeHead(200, { 'content-type': s.contentType, 'content-length': body.length, 'cache-control': TILE_CACHE });
     res.end(req.method === 'HEAD' ? undefined : body);
     return true;
   }

@@ -210,6 +210,14 @@ export function mapStyle(kind: StyleKind, origin: string, maps: FieldMaps | null
       for (const l of layersFor(name, source)) (l.type === 'symbol' ? labels : layers).push(l);
     }
   }
+  // The organiser's site maps: on the field map, above the ground, under the game's layers the app adds.
+  if (kind === 'outdoor') {
+    for (const site of maps?.sites ?? []) {
+      const id = `site-${site.name}`;
+      sources[id] = { type: 'image', url: `${origin}/maps/site/${site.file}`, coordinates: site.corners };
+      labels.push({ id, type: 'raster', source: id, paint: { 'raster-fade-duration': 0 } });
+    }
+  }
   const style: Record<string, unknown> = {
     version: 8,
     name: p.name,
