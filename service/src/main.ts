@@ -32,9 +32,11 @@ function upstreamFromEnv(env: NodeJS.ProcessEnv): ServiceOptions['mapUpstream'] 
   const setting = parseUpstreamSetting(env.KESTROV_MAP_UPSTREAM);
   if (setting.kind === 'off') return { url: null };
   const mb = intSetting(env, 'KESTROV_MAP_CACHE_MB');
+  const memoryMb = intSetting(env, 'KESTROV_MAP_CACHE_MEMORY_MB');
   return {
     url: setting.url,
     cacheBytes: mb === undefined ? undefined : mb * 1024 * 1024,
+    memoryBytes: memoryMb === undefined ? undefined : memoryMb * 1024 * 1024,
     timeoutMs: intSetting(env, 'KESTROV_MAP_UPSTREAM_TIMEOUT_MS'),
     concurrency: intSetting(env, 'KESTROV_MAP_UPSTREAM_CONCURRENCY'),
     perClient: intSetting(env, 'KESTROV_MAP_UPSTREAM_PER_CLIENT'),

@@ -15,6 +15,8 @@ export interface GroundSettings {
   url: string | null;
   /** Cache cap in bytes. */
   cacheBytes?: number;
+  /** Of which the most used tiles are also kept in memory, in bytes. */
+  memoryBytes?: number;
   /** Time limit of one upstream request. */
   timeoutMs?: number;
   /** Upstream requests at once, and at once for one client. */
@@ -26,7 +28,7 @@ export interface GroundSettings {
   warn?: (line: string) => void;
 }
 
-export const GROUND_DEFAULTS = { cacheBytes: 512 * 1024 * 1024, timeoutMs: 8000, concurrency: 8, perClient: 2, retryMs: 60_000 } as const;
+export const GROUND_DEFAULTS = { cacheBytes: 512 * 1024 * 1024, memoryBytes: 32 * 1024 * 1024, timeoutMs: 8000, concurrency: 8, perClient: 2, retryMs: 60_000 } as const;
 /** How long a style request waits for a first answer of the upstream before it is drawn plain. */
 const STYLE_WAIT_MS = 1500;
 const MAX_WAITING_PER_CLIENT = 64;
@@ -55,6 +57,7 @@ export async function startGround(settings: GroundSettings & { url: string }, ma
   const s = {
     url: settings.url,
     cacheBytes: pick(settings.cacheBytes, GROUND_DEFAULTS.cacheBytes, 'the map cache size', 0),
+    memoryBytes: pick(settings.memoryBytes, GROUND_DEFAULTS.memoryBytes, 'the map cache memory', 0),
     timeoutMs: pick(settings.timeoutMs, GROUND_DEFAULTS.timeoutMs, 'the map upstream time limit', 1),
     concurrency: pick(settings.concurrency, GROUND_DEFAULTS.concurrency, 'the map upstream concurrency', 1),
     perClient: pick(settings.perClient, GROUND_DEFAULTS.perClient, 'the map upstream share of one client', 1),
@@ -63,7 +66,7 @@ export async function startGround(settings: GroundSettings & { url: string }, ma
   const warn = settings.warn ?? (() => undefined);
   const scratch = mapsDir ? null : mkdtempSync(join(tmpdir(), 'kestrov-tiles-'));
   const dir = cacheFolder(mapsDir ?? scratch!, s.url);
-  const cache = await TileCache.open(join(dir, 'tiles'), s.cacheBytes);
+  const cache = await TileCache.open(join(dir, 'tiles'), s.cacheBytes, Math.min(s.memoryBytes, s.cacheBytes));
   const notePath = join(dir, 'upstream.json');
   const queue = new FairQueue({ limit: s.concurrency, perClient: s.perClient, maxWaiting: MAX_WAITING_PER_CLIENT });
   const inFlight = new Map<string, Promise<GroundTile>>();

@@ -3,7 +3,7 @@
 // crash never leaves a torn tile. Bounded by a byte cap; the least recently
 // used tiles go first. The index of what is stored lives in memory, rebuilt
 // from the folder at start in the order the files were last used.
-import { mkdir, readdir, readFile, rename, stat, unlink, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, stat, unlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** A file takes at least a disk block, so an empty tile is not free either. */
@@ -12,26 +12,51 @@ export const MIN_ENTRY_BYTES = 4096;
 const TOUCH_MS = 60_000;
 
 interface Entry {
+  /** What the entry counts against the cap. */
   bytes: number;
+  /** The file's length. */
+  size: number;
   touched: number;
 }
 
 let tmpCounter = 0;
 
+/** A file of known length: open, one read, close (no stat, no read loop). */
+async function readWhole(path: string, size: number): Promise<Buffer> {
+  const fh = await open(path, 'r');
+  try {
+    const buf = Buffer.allocUnsafe(size);
+    let done = 0;
+    while (done < size) {
+      const { bytesRead } = await fh.read(buf, done, size - done, done);
+      if (bytesRead === 0) throw new Error(`${path} is shorter than stored`);
+      done += bytesRead;
+    }
+    return buf;
+  } finally {
+    await fh.close();
+  }
+}
+
 export class TileCache {
   private readonly index = new Map<string, Entry>();
   private total = 0;
   private readonly dirs = new Set<string>();
+  // The most used tiles also in memory (a field's worth), so that most answers take no file reads.
+  private readonly hot = new Map<string, Buffer>();
+  private hotBytes = 0;
 
   private constructor(
     readonly dir: string,
     readonly capBytes: number,
+    readonly memoryBytes: number,
   ) {}
 
   /** Opens (and creates) the cache folder, drops half-written files and evicts down to the cap. */
-  static async open(dir: string, capBytes: number): Promise<TileCache> {
+  static async open(dir: string, capBytes: number, memoryBytes = 0): Promise<TileCache> {
     if (!(capBytes >= 0)) throw new RangeError(`the tile cache cap must be a number of bytes, not ${capBytes}`);
-    const c = new TileCache(dir, capBytes);
+    if (!(memoryBytes >= 0)) throw new RangeError(`the tile cache's memory must be a number of bytes, not ${memoryBytes}`);
+    const c = new TileCache(dir, capBytes, memoryBytes);
     await mkdir(dir, { recursive: true });
     const found: { key: string; bytes: number; mtime: number }[] = [];
     const walk = async (sub: string, depth: number): Promise<void> => {
@@ -70,9 +95,17 @@ export class TileCache {
     const key = `${z}/${x}/${y}`;
     const e = this.index.get(key);
     if (!e) return undefined;
+    const warm = this.hot.get(key);
+    if (warm) {
+      this.hot.delete(key);
+      this.hot.set(key, warm);
+      this.index.delete(key);
+      this.index.set(key, e);
+      return warm.length === 0 ? null : warm;
+    }
     let data: Buffer;
     try {
-      data = await readFile(join(this.dir, key));
+      data = await readWhole(join(this.dir, key), e.size);
     } catch {
       // Removed behind our back (or evicted meanwhile): a miss.
       this.forget(key);
@@ -81,6 +114,7 @@ export class TileCache {
     if (this.index.get(key) === e) {
       this.index.delete(key);
       this.index.set(key, e);
+      this.keepHot(key, data);
       const now = Date.now();
       if (now - e.touched > TOUCH_MS) {
         e.touched = now;
@@ -112,16 +146,36 @@ export class TileCache {
     }
     this.forget(key);
     this.remember(key, data?.length ?? 0, Date.now());
+    this.keepHot(key, data ?? Buffer.alloc(0));
     await this.evict();
+  }
+
+  private keepHot(key: string, data: Buffer): void {
+    if (data.length > this.memoryBytes) return;
+    this.dropHot(key);
+    this.hot.set(key, data);
+    this.hotBytes += data.length;
+    for (const [k] of this.hot) {
+      if (this.hotBytes <= this.memoryBytes) break;
+      this.dropHot(k);
+    }
+  }
+
+  private dropHot(key: string): void {
+    const b = this.hot.get(key);
+    if (!b) return;
+    this.hot.delete(key);
+    this.hotBytes -= b.length;
   }
 
   private remember(key: string, size: number, touched: number): void {
     const bytes = Math.max(MIN_ENTRY_BYTES, size);
-    this.index.set(key, { bytes, touched });
+    this.index.set(key, { bytes, size, touched });
     this.total += bytes;
   }
 
   private forget(key: string): void {
+    this.dropHot(key);
     const e = this.index.get(key);
     if (!e) return;
     this.index.delete(key);
