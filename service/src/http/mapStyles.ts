@@ -163,7 +163,15 @@ async function serveGround(maps: FieldMaps, ground: Ground, req: IncomingMessage
     res.end();
     return;
   }
-  const { data, from } = await ground.tile(z, x, y, req.socket.remoteAddress ?? 'unknown');
+  // A phone that pans away drops its requests: tiles it no longer waits for leave the upstream queue.
+  const gone = new AbortController();
+  const onClose = () => {
+    if (!res.writableEnded) gone.abort();
+  };
+  res.once('close', onClose);
+  const { data, from } = await ground.tile(z, x, y, req.socket.remoteAddress ?? 'unknown', gone.signal);
+  res.off('close', onClose);
+  if (gone.signal.aborted) return;
   if (!data) {
     res.writeHead(204, { 'cache-control': from === 'error' ? 'no-store' : TILE_CACHE });
     res.end();

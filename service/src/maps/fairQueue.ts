@@ -49,9 +49,13 @@ export class FairQueue {
     return n;
   }
 
-  /** Runs `job` when its turn comes; rejects with QueueDropped when it was dropped unstarted. */
-  run<T>(client: string, job: () => Promise<T>): Promise<T> {
+  /** Runs `job` when its turn comes; rejects with QueueDropped when it was dropped or called off unstarted. */
+  run<T>(client: string, job: () => Promise<T>, signal?: AbortSignal): Promise<T> {
     return new Promise<T>((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(new QueueDropped());
+        return;
+      }
       let c = this.clients.get(client);
       if (!c) {
         c = { active: 0, waiting: [] };
@@ -76,6 +80,22 @@ export class FairQueue {
       state.waiting.push(entry);
       if (state.waiting.length === 1) this.turn.push(client);
       if (state.waiting.length > this.limits.maxWaiting) state.waiting.shift()!.drop();
+      // Called off while waiting (the phone no longer wants the tile): it leaves the queue.
+      signal?.addEventListener(
+        'abort',
+        () => {
+          const i = state.waiting.indexOf(entry);
+          if (i < 0) return;
+          state.waiting.splice(i, 1);
+          if (state.waiting.length === 0) {
+            const t = this.turn.indexOf(client);
+            if (t >= 0) this.turn.splice(t, 1);
+            if (state.active === 0) this.clients.delete(client);
+          }
+          entry.drop();
+        },
+        { once: true },
+      );
       this.pump();
     });
   }

@@ -38,7 +38,8 @@ export type GroundTile = { data: Buffer | null; from: 'cache' | 'upstream' | 'er
 export interface Ground {
   /** What the upstream serves, once known (also from the last run's note); null while unknown or unreachable. */
   info(): Promise<UpstreamInfo | null>;
-  tile(z: number, x: number, y: number, client: string): Promise<GroundTile>;
+  /** `signal`: the phone stopped waiting; the upstream request is called off if nobody else waits for it and it has not started. */
+  tile(z: number, x: number, y: number, client: string, signal?: AbortSignal): Promise<GroundTile>;
   readonly cache: TileCache;
   close(): Promise<void>;
 }
@@ -69,7 +70,7 @@ export async function startGround(settings: GroundSettings & { url: string }, ma
   const cache = await TileCache.open(join(dir, 'tiles'), s.cacheBytes, Math.min(s.memoryBytes, s.cacheBytes));
   const notePath = join(dir, 'upstream.json');
   const queue = new FairQueue({ limit: s.concurrency, perClient: s.perClient, maxWaiting: MAX_WAITING_PER_CLIENT });
-  const inFlight = new Map<string, Promise<GroundTile>>();
+  const inFlight = new Map<string, { p: Promise<GroundTile>; waiters: number; stop: AbortController }>();
 
   let known: UpstreamInfo | null = null;
   try {
@@ -142,22 +143,34 @@ export async function startGround(settings: GroundSettings & { url: string }, ma
       }
       return known;
     },
-    async tile(z, x, y, client) {
+    async tile(z, x, y, client, signal) {
       const hit = await cache.get(z, x, y);
       if (hit !== undefined) return { data: hit, from: 'cache' };
       const key = `${z}/${x}/${y}`;
-      let p = inFlight.get(key);
-      if (!p) {
-        p = queue
-          .run(client, () => fetchTile(z, x, y))
+      let f = inFlight.get(key);
+      if (!f) {
+        const stop = new AbortController();
+        const p = queue
+          .run(client, () => fetchTile(z, x, y), stop.signal)
           .catch((e: unknown): GroundTile => {
             if (!(e instanceof QueueDropped)) failed(String(e));
             return { data: null, from: 'error' };
           })
           .finally(() => inFlight.delete(key));
-        inFlight.set(key, p);
+        f = { p, waiters: 0, stop };
+        inFlight.set(key, f);
       }
-      return p;
+      const entry = f;
+      entry.waiters++;
+      const leave = () => {
+        if (--entry.waiters === 0) entry.stop.abort();
+      };
+      signal?.addEventListener('abort', leave, { once: true });
+      try {
+        return await entry.p;
+      } finally {
+        signal?.removeEventListener('abort', leave);
+      }
     },
     async close() {
       await opening;

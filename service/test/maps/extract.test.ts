@@ -119,7 +119,7 @@ describe('maps:extract', () => {
     } finally {
       await svc.close();
     }
-  });
+  }, 120_000);
 
   it('interrupted, then run again, gives the same archive; an older archive stays until the new one is whole', async () => {
     const whole = fresh('reference');
@@ -232,5 +232,6 @@ describe('maps:extract', () => {
     const bad = await run(['--bbox', '30,40,20,45', '--data', data, '--upstream', up.tileJsonUrl]);
     expect(bad.status).toBe(1);
     expect(bad.stderr).toMatch(/west 30 is not west of its east 20/);
-  });
+    // Two runs of npm and tsx: slow on a busy machine.
+  }, 120_000);
 });

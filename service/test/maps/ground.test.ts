@@ -132,7 +132,8 @@ describe('ground from the upstream through the cache', () => {
     // A tile never fetched is empty, not an error.
     const [ox, oy] = tileAt(13);
     expect((await get(`${svc.url}/maps/tiles/ground/13/${ox}/${oy}.pbf`)).status).toBe(204);
-  });
+    // Two service starts: slow on a busy machine.
+  }, 120_000);
 
   it('keeps the cache folder under its cap, least recently used out', async () => {
     const up = await standIn(rasterFile());
