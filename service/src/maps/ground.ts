@@ -32,6 +32,8 @@ export const GROUND_DEFAULTS = { cacheBytes: 512 * 1024 * 1024, memoryBytes: 32 
 /** How long a style request waits for a first answer of the upstream before it is drawn plain. */
 const STYLE_WAIT_MS = 1500;
 const MAX_WAITING_PER_CLIENT = 64;
+// Tile services move their tile addresses (OpenFreeMap names a weekly build): the TileJSON is read again this often.
+const REFRESH_MS = 6 * 3600_000;
 
 export type GroundTile = { data: Buffer | null; from: 'cache' | 'upstream' | 'error' };
 
@@ -80,6 +82,7 @@ export async function startGround(settings: GroundSettings & { url: string }, ma
     // No note from an earlier run.
   }
   let upstream: Upstream | null = null;
+  let openedAt = 0;
   let opening: Promise<void> | null = null;
   let nextTry = 0;
   // One line per outage, not one per tile.
@@ -95,11 +98,13 @@ export async function startGround(settings: GroundSettings & { url: string }, ma
   };
 
   const open = (): Promise<void> => {
-    if (upstream || Date.now() < nextTry) return Promise.resolve();
+    const fresh = upstream !== null && Date.now() - openedAt < REFRESH_MS;
+    if (fresh || Date.now() < nextTry) return Promise.resolve();
     opening ??= openUpstream(s.url, s.timeoutMs)
       .then(async (u) => {
         const info = await u.describe();
         upstream = u;
+        openedAt = Date.now();
         known = info;
         recovered();
         const tmp = `${notePath}.tmp-${process.pid}`;
@@ -120,7 +125,9 @@ export async function startGround(settings: GroundSettings & { url: string }, ma
   void open();
 
   const fetchTile = async (z: number, x: number, y: number): Promise<GroundTile> => {
-    await open();
+    // A due re-read goes on beside the tiles; the one in hand serves until it is done.
+    if (upstream) void open();
+    else await open();
     const u = upstream as Upstream | null;
     if (!u) return { data: null, from: 'error' };
     try {
