@@ -26,7 +26,7 @@ export async function startMainJob(opts: { args?: string[]; env?: Record<string,
   const memory = (opts.memory ?? true) ? ['--memory'] : [];
   const child: ChildProcess = spawn('npm', ['start', '--', ...memory, ...(opts.args ?? [])], {
     cwd: repoRoot,
-    env: { ...process.env, KESTROV_PORT: '0', KESTROV_HOST: '127.0.0.1', KESTROV_DATA: dataDir, ...opts.env },
+    env: { ...process.env, KESTROV_MAP_UPSTREAM: 'off', KESTROV_PORT: '0', KESTROV_HOST: '127.0.0.1', KESTROV_DATA: dataDir, ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });

@@ -69,6 +69,7 @@ export async function startService(webRoot: string, options: ServiceOptions = {}
       KESTROV_DATA: data,
       KESTROV_WEB_ROOT: webRoot,
       KESTROV_PUBLISHABLE_KEY: SERVICE_KEY,
+      KESTROV_MAP_UPSTREAM: 'off',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -6,5 +6,7 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 60000,
     passWithNoTests: true,
+    // Services the tests start (and the processes they spawn) never dial the public map upstream.
+    env: { KESTROV_MAP_UPSTREAM: 'off' },
   },
 });

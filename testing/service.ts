@@ -27,7 +27,7 @@ export function startTestService(options: { timeoutMs?: number; env?: Record<str
     [path.join(REPO_ROOT, 'service', 'src', 'main.ts'), '--memory'],
     {
       cwd: REPO_ROOT,
-      env: { ...process.env, KESTROV_PORT: '0', KESTROV_PUBLISHABLE_KEY: key, KESTROV_LOG: '0', ...options.env },
+      env: { ...process.env, KESTROV_MAP_UPSTREAM: 'off', KESTROV_PORT: '0', KESTROV_PUBLISHABLE_KEY: key, KESTROV_LOG: '0', ...options.env },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );

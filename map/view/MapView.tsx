@@ -74,6 +74,8 @@ export function MapView({
       mapStyle={styleUrl}
       compass={false}
       logo={false}
+      // The base map's data licence (OpenStreetMap's ODbL) asks for its credit line on the map.
+      attribution
       onPress={onPress && ((e) => onPress(e.nativeEvent.lngLat))}
       onLongPress={onLongPress && ((e) => onLongPress(e.nativeEvent.lngLat))}
       onRegionWillChange={onRegionWillChange && ((e) => onRegionWillChange({ userGesture: e.nativeEvent.userInteraction }))}

@@ -1,6 +1,7 @@
 import { parsePort, parseRelayWorkers } from './config.ts';
 import { limitsFromEnv } from './http/limits.ts';
 import { warmGlyphs } from './maps/glyphs.ts';
+import { parseUpstreamSetting } from './maps/upstream.ts';
 import { startService, type ServiceOptions } from './server.ts';
 
 // CLI: `tsx service/src/main.ts [--memory] [--port N] [--host H]`. Settings come
@@ -25,6 +26,22 @@ function intSetting(env: NodeJS.ProcessEnv, name: string): number | undefined {
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got ${raw}`);
   return n;
+}
+
+function upstreamFromEnv(env: NodeJS.ProcessEnv): ServiceOptions['mapUpstream'] {
+  const setting = parseUpstreamSetting(env.KESTROV_MAP_UPSTREAM);
+  if (setting.kind === 'off') return { url: null };
+  const mb = intSetting(env, 'KESTROV_MAP_CACHE_MB');
+  const memoryMb = intSetting(env, 'KESTROV_MAP_CACHE_MEMORY_MB');
+  return {
+    url: setting.url,
+    cacheBytes: mb === undefined ? undefined : mb * 1024 * 1024,
+    memoryBytes: memoryMb === undefined ? undefined : memoryMb * 1024 * 1024,
+    timeoutMs: intSetting(env, 'KESTROV_MAP_UPSTREAM_TIMEOUT_MS'),
+    concurrency: intSetting(env, 'KESTROV_MAP_UPSTREAM_CONCURRENCY'),
+    perClient: intSetting(env, 'KESTROV_MAP_UPSTREAM_PER_CLIENT'),
+    warn: (line) => process.stderr.write(`${line}\n`),
+  };
 }
 
 async function main(): Promise<void> {
@@ -58,6 +75,7 @@ async function main(): Promise<void> {
     relayWorkers: env.KESTROV_RELAY_WORKERS ? parseRelayWorkers(env.KESTROV_RELAY_WORKERS, 'KESTROV_RELAY_WORKERS') : undefined,
     relayWorkerShare: intSetting(env, 'KESTROV_RELAY_WORKER_CONNECTIONS'),
     mapArchives: env.KESTROV_MAPS || undefined,
+    mapUpstream: upstreamFromEnv(env),
   };
   const svc = await startService(opts);
   process.stdout.write(`listening on ${svc.url}\n`);

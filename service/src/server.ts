@@ -19,6 +19,7 @@ import { lockDataFolder, type DataLock } from './dataLock.ts';
 import { ConcurrencyCounter, MemoryLimitStore } from './realtime/rateLimit.ts';
 import { jsonLogger } from './log.ts';
 import { archiveFiles, loadFieldMaps, type FieldMaps, type RefusedArchive } from './maps/fieldMaps.ts';
+import type { GroundSettings } from './maps/ground.ts';
 import { Connection } from './realtime/connection.ts';
 import { startFeeds } from './realtime/feeds.ts';
 import { Hub } from './realtime/hub.ts';
@@ -62,6 +63,8 @@ export interface ServiceOptions {
   wrapDatabase?: (db: Db) => Db;
   /** Tile archives to serve besides the data folder's maps/*.pmtiles (path-delimiter separated). */
   mapArchives?: string;
+  /** Ground from an upstream tile service through the on-disk cache; unset or url null is off. */
+  mapUpstream?: GroundSettings;
   /**
    * The most processes that hold the websocket connections, started as
    * connections arrive (default: defaultRelayWorkers); 0 or 1 keeps them in
@@ -182,7 +185,11 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   let server: Server;
   let maps: FieldMaps | null = null;
   try {
-    maps = await loadFieldMaps(archiveFiles(dataDir, opts.mapArchives));
+    const upstream = opts.mapUpstream;
+    maps = await loadFieldMaps(archiveFiles(dataDir, opts.mapArchives), {
+      dataDir,
+      ground: upstream?.url ? { ...upstream, warn: (line) => (log('maps.upstream', { message: line }), upstream.warn?.(line)) } : undefined,
+    });
     for (const r of maps.refused) log('maps.refused', { file: r.file, message: r.message });
     cache = await loadSchemaCache(db);
     if (relayWorkers > 1) {

@@ -1,9 +1,11 @@
 // The organiser's tile archives of the play area: found at start in the data
 // folder (maps/*.pmtiles) or named by a setting, each checked before it is served.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, delimiter, join, resolve } from 'node:path';
 import { ArchiveError, PmtilesArchive, tileFormat, TileType, type ArchiveSummary } from './pmtiles.ts';
 import { imageSize } from './imageSize.ts';
+import { startGround, type Ground, type GroundSettings } from './ground.ts';
+import { readNote, type SiteNote } from './siteImage.ts';
 
 export type ArchiveKind = 'raster' | 'vector';
 
@@ -42,10 +44,40 @@ export interface FieldMaps {
   refused: RefusedArchive[];
   byName: Map<string, FieldArchive>;
   area: FieldArea | null;
+  /** Tiles from the upstream through the cache where no archive covers them; null when off. */
+  ground: Ground | null;
+  /** The organiser's site maps (maps/site/NAME.json beside its image), drawn by the field map. */
+  sites: SiteMap[];
   close(): Promise<void>;
 }
 
 export const MAPS_SUBDIR = 'maps';
+export const SITE_SUBDIR = 'site';
+
+export interface SiteMap extends SiteNote {
+  path: string;
+}
+
+/** The site maps whose note and image are both in place; anything else is left alone. */
+export function loadSites(dataDir: string | null): SiteMap[] {
+  if (!dataDir) return [];
+  const dir = join(dataDir, MAPS_SUBDIR, SITE_SUBDIR);
+  if (!existsSync(dir)) return [];
+  const out: SiteMap[] = [];
+  for (const f of readdirSync(dir).sort()) {
+    if (!f.endsWith('.json')) continue;
+    let note: SiteNote | null = null;
+    try {
+      note = readNote(JSON.parse(readFileSync(join(dir, f), 'utf8')));
+    } catch {
+      note = null;
+    }
+    if (note && existsSync(join(dir, note.file))) out.push({ ...note, path: join(dir, note.file) });
+  }
+  return out;
+}
+/** The tile address name of the upstream's ground; no archive takes it. */
+export const GROUND_NAME = 'ground';
 
 /** Archive files to serve: every *.pmtiles in the data folder's maps/ and those the setting names. */
 export function archiveFiles(dataDir: string | null, setting?: string): string[] {
@@ -119,10 +151,10 @@ async function sampleSize(archive: PmtilesArchive): Promise<number | null> {
   return tile ? (imageSize(tile)?.width ?? null) : null;
 }
 
-export async function loadFieldMaps(files: string[]): Promise<FieldMaps> {
+export async function loadFieldMaps(files: string[], place: { dataDir: string | null; ground?: GroundSettings } = { dataDir: null }): Promise<FieldMaps> {
   const archives: FieldArchive[] = [];
   const refused: RefusedArchive[] = [];
-  const taken = new Set<string>();
+  const taken = new Set<string>([GROUND_NAME]);
   for (const file of files) {
     try {
       archives.push(await openFieldArchive(file, urlName(file, taken)));
@@ -131,13 +163,23 @@ export async function loadFieldMaps(files: string[]): Promise<FieldMaps> {
       refused.push({ file, message: `map archive ${file} refused: ${why}` });
     }
   }
+  const url = place.ground?.url;
+  let g: Ground | null = null;
+  try {
+    g = url ? await startGround({ ...place.ground, url }, place.dataDir ? join(place.dataDir, MAPS_SUBDIR) : null) : null;
+  } catch (e) {
+    await Promise.all(archives.map((a) => a.archive.close()));
+    throw e;
+  }
   return {
     archives,
     refused,
     byName: new Map(archives.map((a) => [a.name, a])),
     area: fieldArea(archives),
+    ground: g,
+    sites: loadSites(place.dataDir),
     async close() {
-      await Promise.all(archives.map((a) => a.archive.close()));
+      await Promise.all([...archives.map((a) => a.archive.close()), g?.close()]);
     },
   };
 }

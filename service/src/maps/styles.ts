@@ -1,7 +1,8 @@
 // The two base-map style documents. Over the organiser's archives: imagery as
 // the satellite map, vector tiles drawn by our own terrain style; without any,
 // a plain ground with a coarse graticule. Both always carry working glyphs.
-import type { FieldArchive, FieldMaps } from './fieldMaps.ts';
+import { GROUND_NAME, type FieldArchive, type FieldMaps } from './fieldMaps.ts';
+import type { UpstreamInfo } from './upstream.ts';
 
 export type StyleKind = 'satellite' | 'outdoor';
 
@@ -153,23 +154,51 @@ export function vectorLayerNames(a: FieldArchive): string[] {
   return [...new Set(names)];
 }
 
-function archivesFor(kind: StyleKind, maps: FieldMaps | null): FieldArchive[] {
-  const all = maps?.archives ?? [];
+/** Archives the ground's tile route answers from first (same kind and format), so the style lists them once. */
+export function servedAsGround(a: FieldArchive, ground: UpstreamInfo | null): boolean {
+  return ground !== null && a.kind === ground.kind && a.ext === ground.ext;
+}
+
+function groundSource(g: UpstreamInfo, origin: string): Record<string, unknown> {
+  const src: Record<string, unknown> = {
+    type: g.kind,
+    tiles: [`${origin}/maps/tiles/${GROUND_NAME}/{z}/{x}/{y}.${g.ext}`],
+    minzoom: g.minzoom,
+    maxzoom: g.maxzoom,
+    bounds: g.bounds,
+  };
+  if (g.kind === 'raster') src.tileSize = g.tileSize;
+  // The data's licence (OpenStreetMap's ODbL) asks for this line wherever the map is shown.
+  if (g.attribution) src.attribution = g.attribution;
+  return src;
+}
+
+function archivesFor(kind: StyleKind, maps: FieldMaps | null, ground: UpstreamInfo | null): FieldArchive[] {
+  const all = (maps?.archives ?? []).filter((a) => !servedAsGround(a, ground));
   const preferred = all.filter((a) => a.kind === (kind === 'satellite' ? 'raster' : 'vector'));
   // An organiser may bring only one kind of map: both base maps then show it.
   return preferred.length > 0 ? preferred : all;
 }
 
-export function mapStyle(kind: StyleKind, origin: string, maps: FieldMaps | null = null): Record<string, unknown> {
+export function mapStyle(kind: StyleKind, origin: string, maps: FieldMaps | null = null, ground: UpstreamInfo | null = null): Record<string, unknown> {
   const p = PALETTE[kind];
-  const archives = archivesFor(kind, maps);
+  const archives = archivesFor(kind, maps, ground);
   const sources: Record<string, unknown> = {};
   const layers: Layer[] = [{ id: 'background', type: 'background', paint: { 'background-color': p.ground } }];
-  if (archives.length === 0) {
+  const labels: Layer[] = [];
+  if (ground) {
+    sources[GROUND_NAME] = groundSource(ground, origin);
+    if (ground.kind === 'raster') layers.push({ id: `${GROUND_NAME}-raster`, type: 'raster', source: GROUND_NAME });
+    // The archives behind the ground route may name layers the upstream lacks.
+    const names = new Set(ground.vectorLayers);
+    for (const a of maps?.archives ?? []) if (servedAsGround(a, ground) && a.kind === 'vector') for (const n of vectorLayerNames(a)) names.add(n);
+    for (const name of [...names].sort((x, y) => rank(x) - rank(y))) {
+      for (const l of layersFor(name, GROUND_NAME)) (l.type === 'symbol' ? labels : layers).push(l);
+    }
+  } else if (archives.length === 0) {
     sources.graticule = { type: 'geojson', data: graticule() };
     layers.push({ id: 'graticule', type: 'line', source: 'graticule', paint: { 'line-color': p.grid, 'line-width': 1 } });
   }
-  const labels: Layer[] = [];
   for (const a of archives) {
     const source = `field-${a.name}`;
     sources[source] = tileSource(a, origin);
@@ -181,6 +210,14 @@ export function mapStyle(kind: StyleKind, origin: string, maps: FieldMaps | null
       for (const l of layersFor(name, source)) (l.type === 'symbol' ? labels : layers).push(l);
     }
   }
+  // The organiser's site maps: on the field map, above the ground, under the game's layers the app adds.
+  if (kind === 'outdoor') {
+    for (const site of maps?.sites ?? []) {
+      const id = `site-${site.name}`;
+      sources[id] = { type: 'image', url: `${origin}/maps/site/${site.file}`, coordinates: site.corners };
+      labels.push({ id, type: 'raster', source: id, paint: { 'raster-fade-duration': 0 } });
+    }
+  }
   const style: Record<string, unknown> = {
     version: 8,
     name: p.name,
@@ -190,6 +227,6 @@ export function mapStyle(kind: StyleKind, origin: string, maps: FieldMaps | null
   };
   const area = maps?.area;
   // Where the field is, for a client choosing its opening view (also at /maps/field.json).
-  if (area && archives.length > 0) style.metadata = { 'kestrov:field-bounds': area.bounds };
+  if (area && (archives.length > 0 || ground)) style.metadata = { 'kestrov:field-bounds': area.bounds };
   return style;
 }

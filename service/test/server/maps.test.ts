@@ -254,7 +254,7 @@ describe('without usable archives', () => {
 
   it('tells there is no field extent', async () => {
     const reply: unknown = await (await fetch(`${svc.url}/maps/field.json`)).json();
-    expect(reply).toEqual({ area: null, archives: [] });
+    expect(reply).toEqual({ area: null, archives: [], sites: [] });
     expect(fieldExtentFrom(reply)).toBeNull();
   });
 });
