@@ -151,7 +151,10 @@ describe('ground from the upstream through the cache', () => {
     }
     const files: string[] = [];
     const walk = (d: string) => {
-      for (const e of readdirSync(d, { withFileTypes: true })) e.isDirectory() ? walk(join(d, e.name)) : files.push(join(d, e.name));
+      for (const e of readdirSync(d, { withFileTypes: true })) {
+        if (e.isDirectory()) walk(join(d, e.name));
+        else files.push(join(d, e.name));
+      }
     };
     walk(join(data, 'maps', 'cache'));
     const tiles = files.filter((f) => /\/\d+$/.test(f));
