@@ -108,10 +108,21 @@ function selectList(cache: SchemaCache, table: Table, src: string, items: Select
   return parts.join(', ');
 }
 
+/** Types a pattern is matched against as they are; any other value would first be printed as text. */
+const TEXT_TYPE = /^(text|citext|name|character varying|character|varchar|char)\b/;
+
+function patternColumn(table: Table, name: string, op: string): string {
+  const col = columnOf(table, name);
+  const type = table.columns.get(name)!.type;
+  if (!TEXT_TYPE.test(type)) throw new ApiError(400, '42883', `${op} applies to text columns only: ${table.name}.${name} is ${type}`);
+  return col;
+}
+
 function whereClause(table: Table, src: string, filters: Filter[], params: Params): string {
   if (filters.length === 0) return '';
   const conds = filters.map((f) => {
-    const col = `${src}.${columnOf(table, f.column)}`;
+    const pattern = f.op === 'like' || f.op === 'ilike';
+    const col = `${src}.${pattern ? patternColumn(table, f.column, f.op) : columnOf(table, f.column)}`;
     let cond: string;
     switch (f.op) {
       case 'is':
@@ -124,7 +135,7 @@ function whereClause(table: Table, src: string, filters: Filter[], params: Param
       }
       case 'like':
       case 'ilike':
-        cond = `${col}::text ${f.op} ${params.add((f.value as string).replace(/\*/g, '%'))}`;
+        cond = `${col} ${f.op} ${params.add((f.value as string).replace(/\*/g, '%'))}`;
         break;
       default: {
         const sym = { eq: '=', neq: '<>', lt: '<', lte: '<=', gt: '>', gte: '>=' }[f.op];

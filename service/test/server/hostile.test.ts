@@ -360,6 +360,31 @@ const CASES: Case[] = [
   }],
 ];
 
+// Bounds on what one request or one socket may make the service build or hold.
+const BOUNDED: Case[] = [
+  ['14.5 kB like patterns on the geometry and on a label, from four accounts at once', async ({ t, s }) => {
+    const pattern = `${'*a'.repeat(7250)}*`;
+    const asks = [s.gm, s.b1, s.b2, s.r1].flatMap((p) => [
+      api(t, `/rest/v1/map_features?select=id&game_id=eq.${s.gameId}&geom=like.${encodeURIComponent(pattern)}`, { token: p.token }),
+      api(t, `/rest/v1/map_features?select=id&game_id=eq.${s.gameId}&label=ilike.${encodeURIComponent(pattern)}`, { token: p.token }),
+    ]);
+    const answers = (await Promise.all(asks)).map((r) => ({ status: r.status, message: message(r.body) }));
+    expect(new Set(answers.map((a) => JSON.stringify(a)))).toEqual(
+      new Set([
+        JSON.stringify({ status: 400, message: 'a like pattern may hold at most 256 characters; the one on "geom" holds 14501' }),
+        JSON.stringify({ status: 400, message: 'a ilike pattern may hold at most 256 characters; the one on "label" holds 14501' }),
+      ]),
+    );
+    // Within the length, a pattern still applies to text only: a geometry is no text.
+    const geom = await api(t, `/rest/v1/map_features?select=id&game_id=eq.${s.gameId}&geom=like.*Point*`, { token: s.gm.token });
+    expect({ status: geom.status, message: message(geom.body) }).toEqual({ status: 400, message: 'like applies to text columns only: map_features.geom is jsonb' });
+    const cast = await api(t, `/rest/v1/map_features?select=id&game_id=eq.${s.gameId}&geom::text=like.*Point*`, { token: s.gm.token });
+    expect(cast.status).toBe(400);
+    const label = await s.gm.client.from('map_features').select('id').eq('game_id', s.gameId).ilike('label', 'p*');
+    expect(label.error).toBeNull();
+  }],
+];
+
 // In the service's own process and over three relay worker processes, where
 // consecutive sockets land on different processes and must still count as one user.
 const MODES = ENGINES.flatMap((e) => [[e, 1], [e, 3]] as const);
@@ -377,7 +402,7 @@ describe.each(MODES)('hostile clients on %s, %i relay process(es)', (engine, rel
   });
   afterAll(async () => closeAll(t, [s?.gm, s?.b1, s?.b2, s?.r1, s?.r2]));
 
-  it.each(CASES)('%s', async (_name, run) => {
+  it.each([...CASES, ...BOUNDED])('%s', async (_name, run) => {
     const before = await rowsOf(s);
     await run({ t, s, codes });
     await stillServing(s, before);

@@ -19,6 +19,7 @@ const cache: SchemaCache = {
     table('roles', ['id', 'name', 'capabilities']),
     table('players', ['id', 'game_id', 'user_id', 'team_id', 'role_id', 'joined_at']),
     table('swaps', ['id', 'from_team', 'to_team']),
+    ['features', { name: 'features', columns: new Map([['label', { name: 'label', type: 'character varying(24)' }], ['geom', { name: 'geom', type: 'jsonb' }], ['id', { name: 'id', type: 'uuid' }]]) }],
   ]),
   foreignKeys: [
     { name: 'players_team_id_fkey', from: 'players', fromColumns: ['team_id'], to: 'teams', toColumns: ['id'] },
@@ -96,6 +97,7 @@ describe('parse', () => {
     ['a negative limit', 'limit=-1', 'PGRST100', 'limit must be a non-negative integer, got "-1"'],
     ['a repeated select', 'select=id&select=name', 'PGRST100', '"select" given more than once'],
     ['or filters', 'or=(id.eq.1,id.eq.2)', 'PGRST100', '"or" filters are not supported'],
+    ['a like pattern past its length', `name=ilike.*${'a'.repeat(256)}*`, 'PGRST100', 'a ilike pattern may hold at most 256 characters; the one on "name" holds 258'],
   ])('refuses %s', (_what, qs, code, message) => {
     expect(failure(() => parse(qs))).toEqual([400, code, message]);
   });
@@ -146,6 +148,8 @@ describe('plan', () => {
     ],
     ['an update of every row', () => buildUpdate(cache, 'teams', parse(''), { name: 'x' }), [400, '21000', 'UPDATE requires a WHERE clause']],
     ['a delete of every row', () => buildDelete(cache, 'teams', parse('')), [400, '21000', 'DELETE requires a WHERE clause']],
+    ['a pattern on a geometry', () => buildRead(cache, 'features', parse('geom=like.*Point*'), false), [400, '42883', 'like applies to text columns only: features.geom is jsonb']],
+    ['a pattern on an id', () => buildRead(cache, 'features', parse('id=not.ilike.a*'), false), [400, '42883', 'ilike applies to text columns only: features.id is uuid']],
   ] as const)('refuses %s', (_what, run, expected) => {
     expect(failure(run)).toEqual(expected);
   });
