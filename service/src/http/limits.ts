@@ -16,6 +16,8 @@ export interface LimitSettings {
   broadcastsPerSecond: number;
   /** Channel joins per user per minute. */
   channelJoinsPerMinute: number;
+  /** Channels one websocket may hold at once (a join of a topic it holds replaces that channel). */
+  channelsPerSocket: number;
   /** Open websockets per client address. */
   connectionsPerAddress: number;
   /** Anonymous sign-ups per client address per minute. */
@@ -37,6 +39,7 @@ export const DEFAULT_LIMITS: LimitSettings = {
   backlogBytes: 1024 * 1024,
   broadcastsPerSecond: 20,
   channelJoinsPerMinute: 60,
+  channelsPerSocket: 32,
   connectionsPerAddress: 200,
   signupsPerMinute: 30,
   gamesPerMinute: 5,
@@ -54,6 +57,7 @@ export const LIMIT_ENV: Record<keyof LimitSettings, string> = {
   backlogBytes: 'KESTROV_BACKLOG_BYTES',
   broadcastsPerSecond: 'KESTROV_BROADCASTS_PER_SECOND',
   channelJoinsPerMinute: 'KESTROV_CHANNEL_JOINS_PER_MINUTE',
+  channelsPerSocket: 'KESTROV_CHANNELS_PER_SOCKET',
   connectionsPerAddress: 'KESTROV_CONNECTIONS_PER_ADDRESS',
   signupsPerMinute: 'KESTROV_SIGNUPS_PER_MINUTE',
   gamesPerMinute: 'KESTROV_GAMES_PER_MINUTE',

@@ -13,6 +13,8 @@ import { closeAll, ENGINES, scenario, sleep, startTestService, until, type Engin
 // that was there before.
 
 interface Frame {
+  joinRef?: string | null;
+  ref?: string | null;
   topic: string;
   event: string;
   payload: { status?: string; response?: { reason?: string }; payload?: Record<string, unknown>; message?: string };
@@ -34,8 +36,8 @@ function rawSocket(t: TestService): Promise<Raw> {
   });
   ws.on('error', () => undefined);
   ws.on('message', (d: Buffer) => {
-    const [, , topic, event, payload] = JSON.parse(d.toString()) as [unknown, unknown, string, string, Frame['payload']];
-    frames.push({ topic, event, payload });
+    const [joinRef, ref, topic, event, payload] = JSON.parse(d.toString()) as [string | null, string | null, string, string, Frame['payload']];
+    frames.push({ joinRef, ref, topic, event, payload });
   });
   return new Promise((resolve, reject) => {
     ws.once('open', () => resolve({ ws, frames, closed, send: (f) => ws.send(JSON.stringify(f)) }));
@@ -360,6 +362,16 @@ const CASES: Case[] = [
   }],
 ];
 
+/** Joins a topic spelled exactly as given; resolves with the reply and the join's ref. */
+async function joinSpelled(raw: Raw, topic: string, token: string, config: Record<string, unknown> = { broadcast: { self: false } }): Promise<{ status: string; reason?: string; ref: string }> {
+  const ref = `j${raw.frames.length}-${Math.random()}`;
+  const replied = () => raw.frames.find((f) => f.event === 'phx_reply' && f.topic === topic && f.ref === ref);
+  raw.send([ref, ref, topic, 'phx_join', { config, access_token: token }]);
+  if (!(await until(() => !!replied(), 300, 10))) return { status: 'timeout', ref };
+  const reply = replied()!;
+  return { status: reply.payload.status!, reason: reply.payload.response?.reason, ref };
+}
+
 // Bounds on what one request or one socket may make the service build or hold.
 const BOUNDED: Case[] = [
   ['14.5 kB like patterns on the geometry and on a label, from four accounts at once', async ({ t, s }) => {
@@ -382,6 +394,39 @@ const BOUNDED: Case[] = [
     expect(cast.status).toBe(400);
     const label = await s.gm.client.from('map_features').select('id').eq('game_id', s.gameId).ilike('label', 'p*');
     expect(label.error).toBeNull();
+  }],
+  ['one position topic joined on one socket in five spellings, twice in one of them', async ({ t, s }) => {
+    const listener = await rawSocket(t);
+    const bare = `pos:${s.gameId}:${s.blue}`;
+    const spellings = [`realtime:${bare}`, `realtime:${bare.toUpperCase().replace('POS:', 'pos:')}`, bare, `REALTIME:${bare}`, `Realtime:pos:${s.gameId.toUpperCase()}:${s.blue}`, `realtime:${bare}`];
+    const joins = [];
+    for (const topic of spellings) joins.push(await joinSpelled(listener, topic, s.b2.token));
+    expect(joins.map((j) => j.status)).toEqual(spellings.map(() => 'ok'));
+    // Each join replaced the one before: each earlier join was closed with its own ref.
+    const closedRefs = listener.frames.filter((f) => f.event === 'phx_close').map((f) => f.joinRef);
+    expect(closedRefs).toEqual(joins.slice(0, -1).map((j) => j.ref));
+    const sender = await rawSocket(t);
+    expect((await join(sender, bare, s.b1.token)).status).toBe('ok');
+    sender.send(broadcast(bare, pos(s.b1, { lat: 1 })));
+    sender.send(broadcast(bare, pos(s.b1, { lat: 2 })));
+    // Frames on one socket keep their order: every copy of the first comes before the second.
+    expect(await until(() => posFrames(listener).some((f) => f.payload.payload?.lat === 2))).toBe(true);
+    expect(posFrames(listener).filter((f) => f.payload.payload?.lat === 1).length).toBe(1);
+    listener.ws.close();
+    sender.ws.close();
+  }],
+  ['one socket joining more channels than it may hold', async (c) => {
+    const p = await newPlayer(c);
+    const raw = await rawSocket(c.t);
+    const changes = (n: number) => ({ broadcast: { self: false }, postgres_changes: [{ event: '*', schema: 'public', table: 'pings', filter: `game_id=eq.${c.s.gameId}` }], n });
+    const answers: string[] = [];
+    for (let i = 0; i < 33; i++) answers.push((await joinSpelled(raw, `realtime:pings:${c.s.gameId}:${i}`, p.token, changes(i))).status);
+    expect(answers.slice(0, 32)).toEqual(Array(32).fill('ok'));
+    const over = await joinSpelled(raw, 'realtime:pings:over', p.token, changes(99));
+    expect(over).toMatchObject({ status: 'error', reason: 'too many channels on this socket: at most 32' });
+    // A join of a topic it holds replaces that channel and still fits.
+    expect((await joinSpelled(raw, `realtime:PINGS:${c.s.gameId}:3`, p.token, changes(3))).status).toBe('ok');
+    raw.ws.close();
   }],
 ];
 
