@@ -164,6 +164,32 @@ function limitClause(query: ReadQuery, params: Params, maxRows: number | null): 
 }
 
 /**
+ * Most bytes of rows one answer may hold (null: no cap). The database keeps a
+ * running total of the rows' JSON as it aggregates them and stops the statement
+ * (PT400) once the total passes the cap, so a too-large answer is never built
+ * whole; what stays in memory is at most the cap.
+ */
+export type ByteCap = number | null;
+
+/**
+ * The answer over the rows of `rows` (aliased `_r0`): `n` (rows), `body` (JSON
+ * array text), `one` (the first row as JSON text), then `extra` columns.
+ */
+function answerOf(rows: string, params: Params, bytes: ByteCap, extra = ''): string {
+  if (bytes === null) {
+    return `select count(*)::int as n, coalesce(json_agg(_r0), '[]'::json)::text as body, (json_agg(_r0) -> 0)::text as one${extra} from (${rows}) _r0`;
+  }
+  const cap = `${params.add(Math.max(0, Math.trunc(bytes)))}::bigint`;
+  // The window has no order of its own: it keeps the rows' order and sums as they stream.
+  return (
+    `select count(*)::int as n, coalesce(json_agg(_c._j), '[]'::json)::text as body, min(_c._j::text) filter (where _c._i = 1) as one${extra} ` +
+    `from (select _s._j, row_number() over _w as _i, sum(octet_length(_s._j::text)) over _w as _b ` +
+    `from (select row_to_json(_r0) as _j from (${rows}) _r0) _s window _w as (rows between unbounded preceding and current row)) _c ` +
+    `where case when _c._b <= ${cap} then true else private.refuse_answer_bytes(${cap}) end`
+  );
+}
+
+/**
  * A read: one row with `n` (rows returned), `body` (JSON array text), `one`
  * (the first row as JSON text) and, when asked, `total` (rows before limit).
  */
@@ -172,7 +198,7 @@ export function buildRead(
   tableName: string,
   query: ReadQuery,
   withTotal: boolean,
-  caps: { maxRows: number | null; maxEmbedded: EmbedCap } = { maxRows: null, maxEmbedded: null },
+  caps: { maxRows: number | null; maxEmbedded: EmbedCap; maxBytes?: ByteCap } = { maxRows: null, maxEmbedded: null },
 ): Sql {
   const t = tableOf(cache, tableName);
   const params = new Params();
@@ -181,15 +207,11 @@ export function buildRead(
   const where = whereClause(t, src, query.filters, params);
   const inner = `select ${selectList(cache, t, src, query.select, params, 0, caps.maxEmbedded)} from ${from}${where}${orderClause(t, src, query.order)}${limitClause(query, params, caps.maxRows)}`;
   const total = withTotal ? `, (select count(*) from ${from}${where})::int as total` : '';
-  return {
-    text: `select count(*)::int as n, coalesce(json_agg(_r0), '[]'::json)::text as body, (json_agg(_r0) -> 0)::text as one${total} from (${inner}) _r0`,
-    params: params.values,
-  };
+  return { text: answerOf(inner, params, caps.maxBytes ?? null, total), params: params.values };
 }
 
-function mutationResult(cache: SchemaCache, t: Table, query: ReadQuery, params: Params, cap: EmbedCap): string {
-  return `select count(*)::int as n, coalesce(json_agg(_r0), '[]'::json)::text as body, (json_agg(_r0) -> 0)::text as one
-    from (select ${selectList(cache, t, '_t0', query.select, params, 0, cap)} from _m _t0) _r0`;
+function mutationResult(cache: SchemaCache, t: Table, query: ReadQuery, params: Params, cap: EmbedCap, bytes: ByteCap): string {
+  return answerOf(`select ${selectList(cache, t, '_t0', query.select, params, 0, cap)} from _m _t0`, params, bytes);
 }
 
 function bodyColumns(t: Table, rows: Record<string, unknown>[]): string[] {
@@ -202,7 +224,7 @@ function bodyColumns(t: Table, rows: Record<string, unknown>[]): string[] {
   });
 }
 
-export function buildUpdate(cache: SchemaCache, tableName: string, query: ReadQuery, body: Record<string, unknown>, cap: EmbedCap = null): Sql {
+export function buildUpdate(cache: SchemaCache, tableName: string, query: ReadQuery, body: Record<string, unknown>, cap: EmbedCap = null, bytes: ByteCap = null): Sql {
   const t = tableOf(cache, tableName);
   if (query.filters.length === 0) throw new ApiError(400, '21000', 'UPDATE requires a WHERE clause', null, 'Add a filter such as id=eq.<id>');
   const params = new Params();
@@ -210,27 +232,27 @@ export function buildUpdate(cache: SchemaCache, tableName: string, query: ReadQu
   const rec = params.add(JSON.stringify(body));
   const where = whereClause(t, '_t0', query.filters, params);
   const set = `(${cols.join(', ')}) = (select ${cols.join(', ')} from json_populate_record(null::${q(cache.schema)}.${q(t.name)}, ${rec}::json))`;
-  const text = `with _m as (update ${q(cache.schema)}.${q(t.name)} _t0 set ${set}${where} returning _t0.*) ${mutationResult(cache, t, query, params, cap)}`;
+  const text = `with _m as (update ${q(cache.schema)}.${q(t.name)} _t0 set ${set}${where} returning _t0.*) ${mutationResult(cache, t, query, params, cap, bytes)}`;
   return { text, params: params.values };
 }
 
-export function buildDelete(cache: SchemaCache, tableName: string, query: ReadQuery, cap: EmbedCap = null): Sql {
+export function buildDelete(cache: SchemaCache, tableName: string, query: ReadQuery, cap: EmbedCap = null, bytes: ByteCap = null): Sql {
   const t = tableOf(cache, tableName);
   if (query.filters.length === 0) throw new ApiError(400, '21000', 'DELETE requires a WHERE clause', null, 'Add a filter such as id=eq.<id>');
   const params = new Params();
   const where = whereClause(t, '_t0', query.filters, params);
-  const text = `with _m as (delete from ${q(cache.schema)}.${q(t.name)} _t0${where} returning _t0.*) ${mutationResult(cache, t, query, params, cap)}`;
+  const text = `with _m as (delete from ${q(cache.schema)}.${q(t.name)} _t0${where} returning _t0.*) ${mutationResult(cache, t, query, params, cap, bytes)}`;
   return { text, params: params.values };
 }
 
-export function buildInsert(cache: SchemaCache, tableName: string, query: ReadQuery, rows: Record<string, unknown>[], cap: EmbedCap = null): Sql {
+export function buildInsert(cache: SchemaCache, tableName: string, query: ReadQuery, rows: Record<string, unknown>[], cap: EmbedCap = null, bytes: ByteCap = null): Sql {
   const t = tableOf(cache, tableName);
   if (query.filters.length > 0) throw new ApiError(400, 'PGRST100', 'filters are not allowed on insert');
   const params = new Params();
   const cols = bodyColumns(t, rows).map(q);
   const recs = params.add(JSON.stringify(rows));
   const target = `${q(cache.schema)}.${q(t.name)}`;
-  const text = `with _m as (insert into ${target} (${cols.join(', ')}) select ${cols.join(', ')} from json_populate_recordset(null::${target}, ${recs}::json) returning *) ${mutationResult(cache, t, query, params, cap)}`;
+  const text = `with _m as (insert into ${target} (${cols.join(', ')}) select ${cols.join(', ')} from json_populate_recordset(null::${target}, ${recs}::json) returning *) ${mutationResult(cache, t, query, params, cap, bytes)}`;
   return { text, params: params.values };
 }
 

@@ -395,6 +395,31 @@ const BOUNDED: Case[] = [
     const label = await s.gm.client.from('map_features').select('id').eq('game_id', s.gameId).ilike('label', 'p*');
     expect(label.error).toBeNull();
   }],
+  ['eight answers of about 38 MB each at once, past the 16 MB answer cap', async ({ t, s }) => {
+    // Features embed their game, which embeds every feature, each embedding the game with a 4,000-character briefing.
+    const have = (await s.gm.client.from('map_features').select('id').eq('game_id', s.gameId)).data!.length;
+    for (let i = have; i < 20; i++) {
+      const r = await s.gm.client.rpc('add_map_feature', { p_game: s.gameId, p_type: 'respawn', p_geojson: { type: 'Point', coordinates: [23.3, 42.7] }, p_label: `B${i}`, p_style: {} });
+      expect(r.error).toBeNull();
+    }
+    const n = Math.max(have, 20);
+    expect((await s.gm.client.from('games').update({ briefing: 'b'.repeat(4000) }).eq('id', s.gameId)).error).toBeNull();
+    // As many top rows as the embedded-row cap lets through, so the bytes are what refuses the answer.
+    const top = Math.floor(10000 / (n + n * n));
+    const big = () => s.gm.client.from('map_features').select('id, game:games(map_features(id, game:games(map_features(id, game:games(briefing)))))').eq('game_id', s.gameId).limit(top);
+    const rssBefore = process.memoryUsage().rss;
+    let peak = rssBefore;
+    const sample = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+    const answers = await Promise.all(Array.from({ length: 8 }, big));
+    clearInterval(sample);
+    expect((await s.gm.client.from('games').update({ briefing: null }).eq('id', s.gameId)).error).toBeNull();
+    for (const r of answers) {
+      expect({ status: r.status, message: r.error?.message }).toEqual({ status: 400, message: 'The result would be larger than 16777216 bytes.' });
+    }
+    // The database stops at the cap, and no answer reaches the service. The embedded
+    // database lives in this process, and its heap holds the part answers up to the cap.
+    expect(peak - rssBefore).toBeLessThan((t.postgres ? 32 : 96) * 1024 * 1024);
+  }],
   ['one position topic joined on one socket in five spellings, twice in one of them', async ({ t, s }) => {
     const listener = await rawSocket(t);
     const bare = `pos:${s.gameId}:${s.blue}`;

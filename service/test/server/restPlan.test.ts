@@ -124,6 +124,14 @@ describe('plan', () => {
     expect(plans[0]!.text).toContain(`, (select count(*) from "public"."teams" _t0 where _t0."id" = $1)::int as total`);
   });
 
+  it('with a byte cap, the database sums the rows\' bytes as it aggregates them and stops past the cap', () => {
+    const sql = buildRead(cache, 'teams', parse('select=id&game_id=eq.g1'), false, { maxRows: null, maxEmbedded: null, maxBytes: 4096 });
+    expect(sql.params).toEqual(['g1', 4096]);
+    expect(sql.text).toContain('sum(octet_length(_s._j::text)) over _w as _b');
+    expect(sql.text).toContain('window _w as (rows between unbounded preceding and current row)');
+    expect(sql.text).toContain('where case when _c._b <= $2::bigint then true else private.refuse_answer_bytes($2::bigint) end');
+  });
+
   it('writes bind their record as one parameter and keep the filter parameters after it', () => {
     const update = buildUpdate(cache, 'teams', parse('id=eq.t1&select=id'), { name: 'Gold', color: '#FFD700' });
     const del = buildDelete(cache, 'players', parse('game_id=eq.g1&user_id=eq.u1'));
