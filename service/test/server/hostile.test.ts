@@ -453,6 +453,21 @@ const BOUNDED: Case[] = [
     expect((await joinSpelled(raw, `realtime:PINGS:${c.s.gameId}:3`, p.token, changes(3))).status).toBe('ok');
     raw.ws.close();
   }],
+  ['a map grown without bound: an outline of 1000 positions, a 2 kB style, 301 points in one game', async ({ t, s }) => {
+    const add = (game: string, type: string, geom: unknown, style: unknown = {}) =>
+      api(t, '/rest/v1/rpc/add_map_feature', { method: 'POST', token: s.gm.token, body: JSON.stringify({ p_game: game, p_type: type, p_geojson: geom, p_label: null, p_style: style }) }).then((a) => ({ status: a.status, message: message(a.body) }));
+    const long = { type: 'LineString', coordinates: Array.from({ length: 1000 }, (_, i) => [23.3 + i * 1e-4, 42.7]) };
+    expect(await add(s.gameId, 'outline', long)).toEqual({ status: 400, message: 'A map shape may have at most 200 points.' });
+    expect(await add(s.gameId, 'objective', here, { k: 'x'.repeat(2000) })).toEqual({ status: 400, message: 'The style must be a record of at most 2000 bytes.' });
+    // A game of its own, filled to the most it holds.
+    const created = await s.gm.client.rpc('create_game', { p_name: 'Full map', p_mode: 'skirmish' });
+    expect(created.error).toBeNull();
+    const full = (created.data as { game_id: string }).game_id;
+    const placed: number[] = [];
+    for (let i = 0; i < 300; i += 20) placed.push(...(await Promise.all(Array.from({ length: 20 }, () => add(full, 'objective', here)))).map((a) => a.status));
+    expect(placed).toEqual(Array(300).fill(200));
+    expect(await add(full, 'objective', here)).toEqual({ status: 400, message: 'This game already has 300 map points, the most it can hold: remove one first.' });
+  }],
 ];
 
 // In the service's own process and over three relay worker processes, where
@@ -464,7 +479,8 @@ describe.each(MODES)('hostile clients on %s, %i relay process(es)', (engine, rel
   let s: Scenario;
   const codes: Record<string, string> = {};
   beforeAll(async () => {
-    t = await startTestService(engine, { relayWorkers, limits: { signupsPerMinute: 1000 } });
+    // The map rate is held in its own table below; here a game is filled to its count.
+    t = await startTestService(engine, { relayWorkers, limits: { signupsPerMinute: 1000, mapFeaturesPerMinute: 10000 } });
     s = await scenario(t);
     const r = await s.gm.client.from('join_codes').select('code, team:teams(name)').eq('game_id', s.gameId);
     for (const c of r.data as unknown as { code: string; team: { name: string } | null }[]) codes[c.team?.name ?? 'organizer'] = c.code;
@@ -614,6 +630,7 @@ const LIMITS: LimitCase[] = [
     return rpcAnswer(c, p, 'resolve_sos', { p_sos: JSON.parse(raised.text) as string });
   }, 'too many calls of raise_sos: at most 4 per minute'],
   ['orders', (c, p) => rpcAnswer(c, p, 'send_command', { p_game: c.s.gameId, p_body: 'Go', p_team: null, p_marker: null }), 'too many calls of send_command: at most 2 per minute'],
+  ['map points placed', (c, p) => rpcAnswer(c, p, 'add_map_feature', { p_game: c.s.gameId, p_type: 'objective', p_geojson: here, p_label: null, p_style: {} }), 'too many calls of add_map_feature: at most 3 per minute'],
   ['channel joins', async (c, p) => {
     const raw = await rawSocket(c.t);
     const r = await join(raw, `pos:${c.s.gameId}:${p.teamId ?? 'all'}`, p.token);
@@ -628,7 +645,7 @@ describe.each(MODES)('per-user and per-address limits on %s, %i relay process(es
   beforeAll(async () => {
     t = await startTestService(engine, {
       relayWorkers,
-      limits: { gamesPerMinute: 2, pingsPerMinute: 3, sosPerMinute: 4, ordersPerMinute: 2, channelJoinsPerMinute: 3, signupsPerMinute: 9, connectionsPerAddress: 6 },
+      limits: { gamesPerMinute: 2, pingsPerMinute: 3, sosPerMinute: 4, ordersPerMinute: 2, mapFeaturesPerMinute: 3, channelJoinsPerMinute: 3, signupsPerMinute: 9, connectionsPerAddress: 6 },
     });
     s = await scenario(t);
   });
@@ -637,14 +654,15 @@ describe.each(MODES)('per-user and per-address limits on %s, %i relay process(es
   it.each(LIMITS)('%s', async (_name, run, expected) => {
     const before = await rowsOf(s);
     const c = { t, s, codes: {} };
-    // The game master may give orders; players may not, so orders are counted on the game master.
-    const [first, other] = expected.includes('send_command') || expected.includes('create_game') ? [s.gm, s.b1] : [s.b1, s.b2];
+    // The game master may give orders and edit the map; players may not, so those are counted on the game master.
+    const gmOnly = expected.includes('send_command') || expected.includes('add_map_feature');
+    const [first, other] = gmOnly || expected.includes('create_game') ? [s.gm, s.b1] : [s.b1, s.b2];
     let last = { status: 0, text: '' };
     for (let i = 0; i < 6 && last.status !== 429; i++) last = await run(c, first);
     expect(last).toEqual({ status: 429, text: expected });
     if (expected.includes('create_game')) {
       expect((await run(c, s.b1)).status).toBe(200);
-    } else if (!expected.includes('send_command')) {
+    } else if (!gmOnly) {
       expect((await run(c, other)).status).toBeLessThan(300);
     }
     await stillServing(s, before);
