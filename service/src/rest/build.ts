@@ -269,6 +269,8 @@ interface RpcPlan {
   json: boolean[];
   returnsVoid: boolean;
   returnsSet: boolean;
+  /** The plan's last bind parameter is the byte cap of a set's answer. */
+  capped: boolean;
 }
 
 // Plans per schema cache (a reload drops them) and per function and argument
@@ -277,7 +279,7 @@ interface RpcPlan {
 const rpcPlans = new WeakMap<SchemaCache, Map<string, RpcPlan>>();
 const RPC_PLANS_MAX = 1000;
 
-function planRpc(cache: SchemaCache, fnName: string, given: string[]): RpcPlan {
+function planRpc(cache: SchemaCache, fnName: string, given: string[], withCap: boolean): RpcPlan {
   const sigs = cache.functions.get(fnName) ?? [];
   const sig = sigs.find(
     (s) =>
@@ -296,8 +298,17 @@ function planRpc(cache: SchemaCache, fnName: string, given: string[]): RpcPlan {
   const named = used.map((a, i) => `${q(a.name)} => $${i + 1}::${a.type}`);
   const call = `${q(cache.schema)}.${q(fnName)}(${named.join(', ')})`;
   let text: string;
+  const capped = withCap && sig.returnsSet && !sig.returnsVoid;
+  const cap = `$${used.length + 1}::bigint`;
   if (sig.returnsVoid) text = `select ${call} is null as done`;
-  else if (sig.returnsSet) text = `select coalesce(json_agg(_r), '[]'::json)::text as body from ${call} _r`;
+  else if (capped) {
+    // A set's rows are summed as they are aggregated, as for tables (answerOf).
+    text =
+      `select coalesce(json_agg(_c._j), '[]'::json)::text as body ` +
+      `from (select _s._j, sum(octet_length(_s._j::text)) over _w as _b from (select to_json(_r) as _j from ${call} _r) _s ` +
+      `window _w as (rows between unbounded preceding and current row)) _c ` +
+      `where case when _c._b <= ${cap} then true else private.refuse_answer_bytes(${cap}) end`;
+  } else if (sig.returnsSet) text = `select coalesce(json_agg(_r), '[]'::json)::text as body from ${call} _r`;
   else if (sig.returnsComposite) text = `select to_json(_r)::text as body from ${call} _r`;
   else text = `select to_json(${call})::text as body`;
   return {
@@ -306,10 +317,12 @@ function planRpc(cache: SchemaCache, fnName: string, given: string[]): RpcPlan {
     json: used.map((a) => a.type === 'json' || a.type === 'jsonb'),
     returnsVoid: sig.returnsVoid,
     returnsSet: sig.returnsSet,
+    capped,
   };
 }
 
-export function buildRpc(cache: SchemaCache, fnName: string, args: Record<string, unknown>): RpcSql {
+/** `bytes`: the byte cap a set's answer is held to while the database builds it (null: none). */
+export function buildRpc(cache: SchemaCache, fnName: string, args: Record<string, unknown>, bytes: ByteCap = null): RpcSql {
   const given = Object.keys(args);
   let plans = rpcPlans.get(cache);
   if (!plans) {
@@ -317,19 +330,20 @@ export function buildRpc(cache: SchemaCache, fnName: string, args: Record<string
     rpcPlans.set(cache, plans);
   }
   // JSON keeps names containing any separator apart.
-  const key = JSON.stringify([fnName, ...given]);
+  const key = JSON.stringify([fnName, bytes !== null, ...given]);
   let plan = plans.get(key);
   if (!plan) {
-    plan = planRpc(cache, fnName, given);
+    plan = planRpc(cache, fnName, given, bytes !== null);
     if (plans.size >= RPC_PLANS_MAX) plans.clear();
     plans.set(key, plan);
   }
-  const params: unknown[] = new Array(plan.names.length);
+  const params: unknown[] = new Array(plan.names.length + (plan.capped ? 1 : 0));
   for (let i = 0; i < plan.names.length; i++) {
     const v = args[plan.names[i]!];
     if (v === null || v === undefined) params[i] = null;
     else if (plan.json[i] || typeof v === 'object') params[i] = JSON.stringify(v);
     else params[i] = String(v);
   }
+  if (plan.capped) params[plan.names.length] = Math.max(0, Math.trunc(bytes!));
   return { text: plan.text, params, returnsVoid: plan.returnsVoid, returnsSet: plan.returnsSet };
 }

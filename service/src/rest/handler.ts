@@ -81,11 +81,14 @@ export async function handleRest(
 ): Promise<RestResponse> {
   const segments = req.path.split('/').filter(Boolean);
   const asObject = wantsObject(req.accept);
+  // The database stops building an answer past the byte cap. Only signed-in
+  // callers can read rows at all (and may call the check); anonymous reads are refused by their privileges.
+  const bytes = caller.kind === 'user' ? limits.maxResultBytes : null;
   if (segments[0] === 'rpc') {
     if (segments.length !== 2) throw new ApiError(404, 'PGRST202', 'expected /rest/v1/rpc/<function>');
     if (req.method !== 'POST') throw new ApiError(405, 'PGRST117', `Unsupported HTTP method ${req.method} for a function call`);
     const args = req.body === undefined || req.body === null ? {} : plainObject(req.body, 'the function arguments');
-    const sql = buildRpc(cache, segments[1]!, args);
+    const sql = buildRpc(cache, segments[1]!, args, bytes);
     if (sql.returnsVoid) {
       // Nothing to check in the answer: the call commits in the same round trip.
       await runAsCaller(db, caller, sql.text, sql.params);
@@ -106,9 +109,6 @@ export async function handleRest(
     return { status: 200, headers: { 'content-type': JSON_TYPE }, body };
   }
 
-  // The database stops building an answer past the byte cap. Only signed-in
-  // callers can read rows at all (and may call the check); anonymous reads are refused by their privileges.
-  const bytes = caller.kind === 'user' ? limits.maxResultBytes : null;
   const prefs = preferences(req.prefer);
   const representation = prefs.has('return=representation');
   // A single-row request whose count does not fit fails inside the transaction,
