@@ -30,6 +30,12 @@ export const POINT_NAME_MAX = 24;
  * blank and a full name in every language.
  */
 export const FEATURE_LABEL_MAX = 40;
+/** Map points (features) one game holds. */
+export const FEATURES_PER_GAME_MAX = 300;
+/** Positions of one map shape over all its rings (a point is one). */
+export const FEATURE_POSITIONS_MAX = 200;
+/** A map point's style record, bytes of its JSON. */
+export const FEATURE_STYLE_BYTES_MAX = 2000;
 /** An order's text, characters. */
 export const ORDER_MAX = 200;
 /** A team's score. */

@@ -173,6 +173,12 @@ export const en = {
     startTitle: 'Start the game?',
     gameLive: 'GAME IS LIVE',
     couldNotPlace: 'Could not place',
+    placeRefused: {
+      mapFull: 'This game already has {n} map points, the most it can hold: remove one first.',
+      tooManyPositions: 'A map shape may have at most {n} points.',
+      labelTooLong: 'A map point label may have at most {n} characters.',
+      styleTooLarge: 'The style must be a record of at most {n} bytes.',
+    },
     imAlive: "I'M ALIVE",
     imHit: "I'M HIT",
     me: 'Me',

@@ -83,7 +83,7 @@ export function MapScreen({ route, navigation }: Props) {
   const teams = useTeamScores(gameId);
   const states = useObjectiveStates(gameId);
   const nowTs = useNowTick();
-  const placement = usePlacement(gameId, game?.game_mode);
+  const placement = usePlacement(gameId, game?.game_mode, features?.length ?? 0);
 
   // Derived
   const canEditMap = hasCapability(me?.role, 'edit_map');

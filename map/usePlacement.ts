@@ -1,8 +1,9 @@
 import { useCallback, useMemo, useState } from 'react';
 
-import { alertFailure } from './alerts';
+import { alertFailure, alertText } from './alerts';
 import { squareZoneAt } from './features';
-import { placeLabel, placeModesFor, type PlaceMode } from './placement';
+import { placeLabel, placeModesFor, placementRefusal, type PlaceMode, type PlacementRefusal } from './placement';
+import { FEATURE_LABEL_MAX, FEATURE_POSITIONS_MAX, FEATURE_STYLE_BYTES_MAX, FEATURES_PER_GAME_MAX } from '../backend/limits';
 import { useAddFeature } from '../backend/queries';
 import type { FeatureType, GameMode, Geometry, LngLat, PointGeometry } from '../backend/rows';
 import { useT } from '../i18n/I18nProvider';
@@ -36,15 +37,33 @@ export interface NewFeature {
   label: string | null;
 }
 
-/** The map's placement controller: arm a mode, tap the map, name the point, store it. */
-export function usePlacement(gameId: string, gameMode: GameMode | null | undefined): Placement {
+const BOUND_OF: Record<PlacementRefusal, number> = {
+  mapFull: FEATURES_PER_GAME_MAX,
+  tooManyPositions: FEATURE_POSITIONS_MAX,
+  labelTooLong: FEATURE_LABEL_MAX,
+  styleTooLarge: FEATURE_STYLE_BYTES_MAX,
+};
+
+/**
+ * The map's placement controller: arm a mode, tap the map, name the point,
+ * store it. `featureCount` is how many points the game's map holds now.
+ */
+export function usePlacement(gameId: string, gameMode: GameMode | null | undefined, featureCount: number): Placement {
   const t = useT();
   const { mutate, isPending } = useAddFeature(gameId);
   const store = useCallback(
-    (f: NewFeature) =>
+    (f: NewFeature) => {
+      const row = { ...f, style: {} };
+      // The service's bounds, told before anything is sent.
+      const refused = placementRefusal(featureCount, row);
+      if (refused) {
+        alertText(t('map.couldNotPlace'), t(`map.placeRefused.${refused}`, { n: BOUND_OF[refused] }));
+        return;
+      }
       // The controller's state is not put back on failure: the point is simply not there.
-      mutate({ ...f, style: {} }, { onError: (e) => alertFailure(t('map.couldNotPlace'), e) }),
-    [mutate, t],
+      mutate(row, { onError: (e) => alertFailure(t('map.couldNotPlace'), e) });
+    },
+    [featureCount, mutate, t],
   );
   return usePlacementControl(gameMode, store, isPending);
 }

@@ -56,6 +56,10 @@ interface Pending {
   msg: WorkerRequest;
   /** 0: no budget of its own (a transaction's budget is kept by its caller). */
   budgetMs: number;
+  /** When the thread began it (the one before it answered). */
+  startedAt?: number;
+  /** Told how long the thread spent on it. */
+  spent?: (ms: number) => void;
   resolve(v: unknown): void;
   reject(e: unknown): void;
 }
@@ -115,11 +119,11 @@ class Engine {
   }
 
   /** Sends one request; its answer comes back through the promise. */
-  post(req: WorkerCall, budgetMs: number): Promise<unknown> {
+  post(req: WorkerCall, budgetMs: number, spent?: (ms: number) => void): Promise<unknown> {
     if (this.dead) return Promise.reject(lostError('its thread had stopped'));
     return new Promise((resolve, reject) => {
       const msg: WorkerRequest = { ...req, id: this.nextId++ };
-      this.push({ id: msg.id, msg, budgetMs, resolve, reject }, reject);
+      this.push({ id: msg.id, msg, budgetMs, spent, resolve, reject }, reject);
     });
   }
 
@@ -154,7 +158,9 @@ class Engine {
   /** The thread runs requests in order, so the head's budget starts when the one before it is answered. */
   private startHead(): void {
     const head = this.pending[0];
-    if (!head || head.budgetMs <= 0) return;
+    if (!head) return;
+    if (head.spent) head.startedAt = performance.now();
+    if (head.budgetMs <= 0) return;
     this.timer = setTimeout(() => {
       if (this.pending[0] === head) void this.kill(timeoutError(head.budgetMs));
     }, head.budgetMs);
@@ -163,7 +169,8 @@ class Engine {
   private settleHead(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    this.pending.shift();
+    const done = this.pending.shift();
+    if (done?.spent && done.startedAt !== undefined) done.spent(performance.now() - done.startedAt);
     this.startHead();
     this.wake();
   }
@@ -180,7 +187,11 @@ class Engine {
     this.dead = true;
     if (this.timer) clearTimeout(this.timer);
     const unstarted = this.pending.splice(0);
-    if (reason) unstarted.shift()?.reject(reason);
+    if (reason) {
+      const running = unstarted.shift();
+      if (running?.spent && running.startedAt !== undefined) running.spent(performance.now() - running.startedAt);
+      running?.reject(reason);
+    }
     this.wake();
     void this.worker.terminate();
     this.onDeath(this, unstarted);
@@ -263,16 +274,23 @@ export async function openPglite(dataDir: string | undefined, opts: EmbeddedOpti
   /**
    * Hands one request to the engine in the owner's turn. The turn ends once the
    * engine has room for the next request, so the engine's thread finds it waiting
-   * when it finishes this one. Past its budget the request is ended with the thread.
+   * when it finishes this one; the owner is charged the thread's time on it, not
+   * the wait for room (that is the request before's). Past its budget the
+   * request is ended with the thread.
    */
   async function single<T>(owner: string, req: WorkerCall, budget = budgetMs): Promise<T> {
-    const handed = await queue.run(owner, async () => {
-      const e = await live();
-      const answer = e.post(req, budget);
-      answer.catch(() => undefined);
-      await e.room();
-      return { answer };
-    });
+    const spent = (ms: number) => queue.charge(owner, ms);
+    const handed = await queue.run(
+      owner,
+      async () => {
+        const e = await live();
+        const answer = e.post(req, budget, spent);
+        answer.catch(() => undefined);
+        await e.room();
+        return { answer };
+      },
+      false,
+    );
     return (await handed.answer) as T;
   }
 

@@ -16,6 +16,8 @@ export interface LimitSettings {
   broadcastsPerSecond: number;
   /** Channel joins per user per minute. */
   channelJoinsPerMinute: number;
+  /** Channels one websocket may hold at once (a join of a topic it holds replaces that channel). */
+  channelsPerSocket: number;
   /** Open websockets per client address. */
   connectionsPerAddress: number;
   /** Anonymous sign-ups per client address per minute. */
@@ -25,6 +27,8 @@ export interface LimitSettings {
   /** SOS raises and resolves together, per user per minute. */
   sosPerMinute: number;
   ordersPerMinute: number;
+  /** Map points placed (add_map_feature) per user per minute. */
+  mapFeaturesPerMinute: number;
   /** Wrong join codes per user per 10 minutes. */
   wrongCodesPerUser: number;
   /** Wrong join codes per client address per 10 minutes; past it only users without a wrong code of their own may try. */
@@ -37,12 +41,14 @@ export const DEFAULT_LIMITS: LimitSettings = {
   backlogBytes: 1024 * 1024,
   broadcastsPerSecond: 20,
   channelJoinsPerMinute: 60,
+  channelsPerSocket: 32,
   connectionsPerAddress: 200,
   signupsPerMinute: 30,
   gamesPerMinute: 5,
   pingsPerMinute: 30,
   sosPerMinute: 12,
   ordersPerMinute: 20,
+  mapFeaturesPerMinute: 60,
   wrongCodesPerUser: 10,
   wrongCodesPerAddress: 50,
 };
@@ -54,12 +60,14 @@ export const LIMIT_ENV: Record<keyof LimitSettings, string> = {
   backlogBytes: 'KESTROV_BACKLOG_BYTES',
   broadcastsPerSecond: 'KESTROV_BROADCASTS_PER_SECOND',
   channelJoinsPerMinute: 'KESTROV_CHANNEL_JOINS_PER_MINUTE',
+  channelsPerSocket: 'KESTROV_CHANNELS_PER_SOCKET',
   connectionsPerAddress: 'KESTROV_CONNECTIONS_PER_ADDRESS',
   signupsPerMinute: 'KESTROV_SIGNUPS_PER_MINUTE',
   gamesPerMinute: 'KESTROV_GAMES_PER_MINUTE',
   pingsPerMinute: 'KESTROV_PINGS_PER_MINUTE',
   sosPerMinute: 'KESTROV_SOS_PER_MINUTE',
   ordersPerMinute: 'KESTROV_ORDERS_PER_MINUTE',
+  mapFeaturesPerMinute: 'KESTROV_MAP_FEATURES_PER_MINUTE',
   wrongCodesPerUser: 'KESTROV_WRONG_CODES_PER_USER',
   wrongCodesPerAddress: 'KESTROV_WRONG_CODES_PER_ADDRESS',
 };
@@ -107,12 +115,14 @@ export class Limits {
     const pings = new Limiter('pings', perMinute(s.pingsPerMinute), store);
     const sos = new Limiter('sos', perMinute(s.sosPerMinute), store);
     const orders = new Limiter('orders', perMinute(s.ordersPerMinute), store);
+    const features = new Limiter('map-features', perMinute(s.mapFeaturesPerMinute), store);
     this.procedures = new Map([
       ['create_game', games],
       ['send_ping', pings],
       ['raise_sos', sos],
       ['resolve_sos', sos],
       ['send_command', orders],
+      ['add_map_feature', features],
     ]);
   }
 

@@ -8,7 +8,7 @@ import type { Limits } from '../http/limits.ts';
 import { authorizeTopic, type Membership } from './access.ts';
 import type { Hub, Peer, Sub } from './hub.ts';
 import { decodeBinary, decodeText, encode, FrameError, type Frame, type Vsn } from './serializer.ts';
-import { readTopic } from './topics.ts';
+import { canonicalTopic, readTopic } from './topics.ts';
 import { encodeRelayedPosition, positionPrefix } from './relayPosition.ts';
 import { Outbox, type OutFrame } from './outbox.ts';
 
@@ -29,6 +29,8 @@ export interface RealtimeSettings {
 }
 
 interface Joined extends Sub {
+  /** The topic in its canonical form: one channel per key on a socket. */
+  key: string;
   membership: Membership;
   sessionId: string;
   /** The ids part of this player's relayed positions, written again only when the team changes. */
@@ -40,8 +42,11 @@ const SESSION_ENDED = 'Session has ended: sign in again';
 
 /** One websocket speaking the Phoenix protocol. */
 export class Connection implements Peer {
+  /** Channels by canonical topic, whatever spelling each was joined with. */
   private readonly subs = new Map<string, Joined>();
-  /** Joins waiting for their membership read, by topic. */
+  /** The same channels by the topic as joined, so a frame finds its channel without a new string. */
+  private readonly spelled = new Map<string, Joined>();
+  /** Joins waiting for their membership read, by canonical topic. */
   private readonly joining = new Map<string, Frame>();
   private readonly outbox: Outbox;
   private closed = false;
@@ -100,6 +105,7 @@ export class Connection implements Peer {
     this.closed = true;
     for (const s of this.subs.values()) this.hub.remove(s);
     this.subs.clear();
+    this.spelled.clear();
   }
 
   /** Closes the socket (server shutdown or a broken frame). */
@@ -115,10 +121,9 @@ export class Connection implements Peer {
 
   /** Ends one channel from the server side; the client sees it closed. */
   kick(sub: Sub, reason: string): void {
-    const j = this.subs.get(sub.topic);
-    if (j !== sub) return;
-    this.subs.delete(sub.topic);
-    this.hub.remove(sub);
+    const j = this.spelled.get(sub.topic);
+    if (!j || j !== sub) return;
+    this.drop(j);
     this.send(encode(this.vsn, null, null, sub.topic, 'system', { status: 'error', message: reason, extension: 'system' }));
     this.send(encode(this.vsn, sub.joinRef, null, sub.topic, 'phx_close', {}));
   }
@@ -138,6 +143,17 @@ export class Connection implements Peer {
         (e: unknown) => this.settings.log('realtime.session_check_failed', { error: e instanceof Error ? e.message : String(e) }),
       );
     }
+  }
+
+  /** The channel a frame's topic names, in whichever spelling. */
+  private channelOf(topic: string): Joined | undefined {
+    return this.spelled.get(topic) ?? this.subs.get(canonicalTopic(topic));
+  }
+
+  private drop(s: Joined): void {
+    if (this.subs.get(s.key) === s) this.subs.delete(s.key);
+    if (this.spelled.get(s.topic) === s) this.spelled.delete(s.topic);
+    this.hub.remove(s);
   }
 
   private onMessage(data: Buffer, isBinary: boolean): void {
@@ -173,12 +189,9 @@ export class Connection implements Peer {
         });
         return;
       case 'phx_leave': {
-        this.joining.delete(f.topic);
-        const s = this.subs.get(f.topic);
-        if (s) {
-          this.subs.delete(f.topic);
-          this.hub.remove(s);
-        }
+        this.joining.delete(canonicalTopic(f.topic));
+        const s = this.channelOf(f.topic);
+        if (s) this.drop(s);
         this.reply(f, 'ok', {});
         this.send(encode(this.vsn, f.joinRef, null, f.topic, 'phx_close', {}));
         return;
@@ -187,13 +200,13 @@ export class Connection implements Peer {
         this.onAccessToken(f);
         return;
       default:
-        if (!this.subs.has(f.topic)) this.reply(f, 'error', { reason: 'unmatched topic' });
+        if (!this.channelOf(f.topic)) this.reply(f, 'error', { reason: 'unmatched topic' });
         else this.reply(f, 'error', { reason: `event "${f.event}" is not supported` });
     }
   }
 
   private onBroadcast(f: Frame): void {
-    const s = this.subs.get(f.topic);
+    const s = this.channelOf(f.topic);
     if (!s) {
       this.reply(f, 'error', { reason: 'unmatched topic' });
       return;
@@ -232,7 +245,7 @@ export class Connection implements Peer {
   }
 
   private onAccessToken(f: Frame): void {
-    const s = this.subs.get(f.topic);
+    const s = this.channelOf(f.topic);
     if (!s) return;
     const token = (f.payload as { access_token?: unknown } | null)?.access_token;
     if (typeof token !== 'string') return;
@@ -245,7 +258,7 @@ export class Connection implements Peer {
       const sessionId = c.claims.session_id;
       this.settings.sessions.require(c.claims).then(
         () => {
-          if (this.subs.get(s.topic) !== s) return;
+          if (this.subs.get(s.key) !== s) return;
           s.exp = c.claims.exp;
           s.sessionId = sessionId;
         },
@@ -284,7 +297,14 @@ export class Connection implements Peer {
       this.reply(f, 'error', { reason: e instanceof Error ? e.message : 'invalid access token' });
       return;
     }
-    const read = readTopic(f.topic.replace(/^realtime:/, ''), config.postgres_changes ?? []);
+    const key = canonicalTopic(f.topic);
+    // A join of a topic the socket holds (or is joining) replaces that channel; any other needs room.
+    const cap = this.settings.limits.settings.channelsPerSocket;
+    if (!this.subs.has(key) && !this.joining.has(key) && this.subs.size + this.joining.size >= cap) {
+      this.reply(f, 'error', { reason: `too many channels on this socket: at most ${cap}` });
+      return;
+    }
+    const read = readTopic(key, config.postgres_changes ?? []);
     if (!read.ok) {
       this.reply(f, 'error', { reason: read.reason });
       return;
@@ -296,7 +316,7 @@ export class Connection implements Peer {
 
     // A leave (or a newer join) of the topic while membership is read wins: the
     // client no longer waits for this join, so it must not start delivering.
-    this.joining.set(f.topic, f);
+    this.joining.set(key, f);
     let current = false;
     let allowed: Awaited<ReturnType<typeof authorizeTopic>> | null = null;
     const joins = this.settings.limits.joins;
@@ -306,8 +326,8 @@ export class Connection implements Peer {
       // An ended session joins nothing, even while its token has not yet expired.
       if (!overLimit) allowed = (await this.settings.sessions.live(claims.session_id)) ? await authorizeTopic(this.db, userId, ask) : null;
     } finally {
-      current = this.joining.get(f.topic) === f;
-      if (current) this.joining.delete(f.topic);
+      current = this.joining.get(key) === f;
+      if (current) this.joining.delete(key);
     }
     if (this.closed || !current) return;
     if (overLimit) {
@@ -324,9 +344,15 @@ export class Connection implements Peer {
     }
     const membership = allowed.value;
 
-    const previous = this.subs.get(f.topic);
-    if (previous) this.hub.remove(previous);
+    // The channel this join replaces is closed as Phoenix closes a duplicate
+    // join: realtime-js drops the close when it carries its own earlier join ref.
+    const previous = this.subs.get(key);
+    if (previous) {
+      this.drop(previous);
+      this.send(encode(this.vsn, previous.joinRef, null, previous.topic, 'phx_close', {}));
+    }
     const sub: Joined = {
+      key,
       peer: this,
       topic: f.topic,
       joinRef: f.joinRef,
@@ -345,7 +371,8 @@ export class Connection implements Peer {
       posPrefix: positionPrefix(membership.playerId, membership.teamId),
       prefixTeam: membership.teamId,
     };
-    this.subs.set(f.topic, sub);
+    this.subs.set(key, sub);
+    this.spelled.set(f.topic, sub);
     this.hub.add(sub);
     if (pos) this.settings.joined?.(userId);
     this.reply(

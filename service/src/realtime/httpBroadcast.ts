@@ -5,7 +5,7 @@ import { authorizeTopic, type Membership } from './access.ts';
 import type { Hub } from './hub.ts';
 import type { Limiter } from './rateLimit.ts';
 import { encodeRelayedPosition, positionPrefix } from './relayPosition.ts';
-import { readTopic, type Checked } from './topics.ts';
+import { canonicalTopic, readTopic, type Checked } from './topics.ts';
 
 /**
  * The HTTP fallback realtime-js uses when its socket is not joined: the same
@@ -21,7 +21,7 @@ export async function httpBroadcast(db: Db, hub: Hub, limiter: Limiter, caller: 
   const ready: { gameId: string; teamId: string | null; json: string }[] = [];
   for (const m of messages) {
     const { topic, event, payload } = (m ?? {}) as { topic?: unknown; event?: unknown; payload?: unknown };
-    const read = typeof topic === 'string' ? readTopic(topic.replace(/^realtime:/, ''), []) : null;
+    const read = typeof topic === 'string' ? readTopic(canonicalTopic(topic), []) : null;
     if (!read?.ok || read.value.kind !== 'pos') throw new ApiError(400, 'PGRST102', `cannot broadcast on topic ${JSON.stringify(topic)}`);
     const t = read.value;
     if (event !== 'pos') throw new ApiError(400, 'PGRST102', 'only "pos" messages can be broadcast');

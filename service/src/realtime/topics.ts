@@ -8,6 +8,16 @@ const POS_TOPIC = new RegExp(`^pos:(${UUID}):(${UUID}|all|none)$`);
 const GAME_FILTER = new RegExp(`^(id|game_id)=eq\\.(${UUID})$`);
 const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 
+/**
+ * A topic in the one form topics are compared in: without the "realtime:"
+ * prefix realtime-js adds (in any case, as the client strips it) and in lower
+ * case, so ids spelled in upper case name the same channel.
+ */
+export function canonicalTopic(topic: string): string {
+  const bare = topic.length >= 9 && topic.slice(0, 9).toLowerCase() === 'realtime:' ? topic.slice(9) : topic;
+  return bare.toLowerCase();
+}
+
 export interface PosTopic {
   gameId: string;
   scope: string;

@@ -108,10 +108,21 @@ function selectList(cache: SchemaCache, table: Table, src: string, items: Select
   return parts.join(', ');
 }
 
+/** Types a pattern is matched against as they are; any other value would first be printed as text. */
+const TEXT_TYPE = /^(text|citext|name|character varying|character|varchar|char)\b/;
+
+function patternColumn(table: Table, name: string, op: string): string {
+  const col = columnOf(table, name);
+  const type = table.columns.get(name)!.type;
+  if (!TEXT_TYPE.test(type)) throw new ApiError(400, '42883', `${op} applies to text columns only: ${table.name}.${name} is ${type}`);
+  return col;
+}
+
 function whereClause(table: Table, src: string, filters: Filter[], params: Params): string {
   if (filters.length === 0) return '';
   const conds = filters.map((f) => {
-    const col = `${src}.${columnOf(table, f.column)}`;
+    const pattern = f.op === 'like' || f.op === 'ilike';
+    const col = `${src}.${pattern ? patternColumn(table, f.column, f.op) : columnOf(table, f.column)}`;
     let cond: string;
     switch (f.op) {
       case 'is':
@@ -124,7 +135,7 @@ function whereClause(table: Table, src: string, filters: Filter[], params: Param
       }
       case 'like':
       case 'ilike':
-        cond = `${col}::text ${f.op} ${params.add((f.value as string).replace(/\*/g, '%'))}`;
+        cond = `${col} ${f.op} ${params.add((f.value as string).replace(/\*/g, '%'))}`;
         break;
       default: {
         const sym = { eq: '=', neq: '<>', lt: '<', lte: '<=', gt: '>', gte: '>=' }[f.op];
@@ -153,6 +164,32 @@ function limitClause(query: ReadQuery, params: Params, maxRows: number | null): 
 }
 
 /**
+ * Most bytes of rows one answer may hold (null: no cap). The database keeps a
+ * running total of the rows' JSON as it aggregates them and stops the statement
+ * (PT400) once the total passes the cap, so a too-large answer is never built
+ * whole; what stays in memory is at most the cap.
+ */
+export type ByteCap = number | null;
+
+/**
+ * The answer over the rows of `rows` (aliased `_r0`): `n` (rows), `body` (JSON
+ * array text), `one` (the first row as JSON text), then `extra` columns.
+ */
+function answerOf(rows: string, params: Params, bytes: ByteCap, extra = ''): string {
+  if (bytes === null) {
+    return `select count(*)::int as n, coalesce(json_agg(_r0), '[]'::json)::text as body, (json_agg(_r0) -> 0)::text as one${extra} from (${rows}) _r0`;
+  }
+  const cap = `${params.add(Math.max(0, Math.trunc(bytes)))}::bigint`;
+  // The window has no order of its own: it keeps the rows' order and sums as they stream.
+  return (
+    `select count(*)::int as n, coalesce(json_agg(_c._j), '[]'::json)::text as body, min(_c._j::text) filter (where _c._i = 1) as one${extra} ` +
+    `from (select _s._j, row_number() over _w as _i, sum(octet_length(_s._j::text)) over _w as _b ` +
+    `from (select row_to_json(_r0) as _j from (${rows}) _r0) _s window _w as (rows between unbounded preceding and current row)) _c ` +
+    `where case when _c._b <= ${cap} then true else private.refuse_answer_bytes(${cap}) end`
+  );
+}
+
+/**
  * A read: one row with `n` (rows returned), `body` (JSON array text), `one`
  * (the first row as JSON text) and, when asked, `total` (rows before limit).
  */
@@ -161,7 +198,7 @@ export function buildRead(
   tableName: string,
   query: ReadQuery,
   withTotal: boolean,
-  caps: { maxRows: number | null; maxEmbedded: EmbedCap } = { maxRows: null, maxEmbedded: null },
+  caps: { maxRows: number | null; maxEmbedded: EmbedCap; maxBytes?: ByteCap } = { maxRows: null, maxEmbedded: null },
 ): Sql {
   const t = tableOf(cache, tableName);
   const params = new Params();
@@ -170,15 +207,11 @@ export function buildRead(
   const where = whereClause(t, src, query.filters, params);
   const inner = `select ${selectList(cache, t, src, query.select, params, 0, caps.maxEmbedded)} from ${from}${where}${orderClause(t, src, query.order)}${limitClause(query, params, caps.maxRows)}`;
   const total = withTotal ? `, (select count(*) from ${from}${where})::int as total` : '';
-  return {
-    text: `select count(*)::int as n, coalesce(json_agg(_r0), '[]'::json)::text as body, (json_agg(_r0) -> 0)::text as one${total} from (${inner}) _r0`,
-    params: params.values,
-  };
+  return { text: answerOf(inner, params, caps.maxBytes ?? null, total), params: params.values };
 }
 
-function mutationResult(cache: SchemaCache, t: Table, query: ReadQuery, params: Params, cap: EmbedCap): string {
-  return `select count(*)::int as n, coalesce(json_agg(_r0), '[]'::json)::text as body, (json_agg(_r0) -> 0)::text as one
-    from (select ${selectList(cache, t, '_t0', query.select, params, 0, cap)} from _m _t0) _r0`;
+function mutationResult(cache: SchemaCache, t: Table, query: ReadQuery, params: Params, cap: EmbedCap, bytes: ByteCap): string {
+  return answerOf(`select ${selectList(cache, t, '_t0', query.select, params, 0, cap)} from _m _t0`, params, bytes);
 }
 
 function bodyColumns(t: Table, rows: Record<string, unknown>[]): string[] {
@@ -191,7 +224,7 @@ function bodyColumns(t: Table, rows: Record<string, unknown>[]): string[] {
   });
 }
 
-export function buildUpdate(cache: SchemaCache, tableName: string, query: ReadQuery, body: Record<string, unknown>, cap: EmbedCap = null): Sql {
+export function buildUpdate(cache: SchemaCache, tableName: string, query: ReadQuery, body: Record<string, unknown>, cap: EmbedCap = null, bytes: ByteCap = null): Sql {
   const t = tableOf(cache, tableName);
   if (query.filters.length === 0) throw new ApiError(400, '21000', 'UPDATE requires a WHERE clause', null, 'Add a filter such as id=eq.<id>');
   const params = new Params();
@@ -199,27 +232,27 @@ export function buildUpdate(cache: SchemaCache, tableName: string, query: ReadQu
   const rec = params.add(JSON.stringify(body));
   const where = whereClause(t, '_t0', query.filters, params);
   const set = `(${cols.join(', ')}) = (select ${cols.join(', ')} from json_populate_record(null::${q(cache.schema)}.${q(t.name)}, ${rec}::json))`;
-  const text = `with _m as (update ${q(cache.schema)}.${q(t.name)} _t0 set ${set}${where} returning _t0.*) ${mutationResult(cache, t, query, params, cap)}`;
+  const text = `with _m as (update ${q(cache.schema)}.${q(t.name)} _t0 set ${set}${where} returning _t0.*) ${mutationResult(cache, t, query, params, cap, bytes)}`;
   return { text, params: params.values };
 }
 
-export function buildDelete(cache: SchemaCache, tableName: string, query: ReadQuery, cap: EmbedCap = null): Sql {
+export function buildDelete(cache: SchemaCache, tableName: string, query: ReadQuery, cap: EmbedCap = null, bytes: ByteCap = null): Sql {
   const t = tableOf(cache, tableName);
   if (query.filters.length === 0) throw new ApiError(400, '21000', 'DELETE requires a WHERE clause', null, 'Add a filter such as id=eq.<id>');
   const params = new Params();
   const where = whereClause(t, '_t0', query.filters, params);
-  const text = `with _m as (delete from ${q(cache.schema)}.${q(t.name)} _t0${where} returning _t0.*) ${mutationResult(cache, t, query, params, cap)}`;
+  const text = `with _m as (delete from ${q(cache.schema)}.${q(t.name)} _t0${where} returning _t0.*) ${mutationResult(cache, t, query, params, cap, bytes)}`;
   return { text, params: params.values };
 }
 
-export function buildInsert(cache: SchemaCache, tableName: string, query: ReadQuery, rows: Record<string, unknown>[], cap: EmbedCap = null): Sql {
+export function buildInsert(cache: SchemaCache, tableName: string, query: ReadQuery, rows: Record<string, unknown>[], cap: EmbedCap = null, bytes: ByteCap = null): Sql {
   const t = tableOf(cache, tableName);
   if (query.filters.length > 0) throw new ApiError(400, 'PGRST100', 'filters are not allowed on insert');
   const params = new Params();
   const cols = bodyColumns(t, rows).map(q);
   const recs = params.add(JSON.stringify(rows));
   const target = `${q(cache.schema)}.${q(t.name)}`;
-  const text = `with _m as (insert into ${target} (${cols.join(', ')}) select ${cols.join(', ')} from json_populate_recordset(null::${target}, ${recs}::json) returning *) ${mutationResult(cache, t, query, params, cap)}`;
+  const text = `with _m as (insert into ${target} (${cols.join(', ')}) select ${cols.join(', ')} from json_populate_recordset(null::${target}, ${recs}::json) returning *) ${mutationResult(cache, t, query, params, cap, bytes)}`;
   return { text, params: params.values };
 }
 
@@ -236,6 +269,8 @@ interface RpcPlan {
   json: boolean[];
   returnsVoid: boolean;
   returnsSet: boolean;
+  /** The plan's last bind parameter is the byte cap of a set's answer. */
+  capped: boolean;
 }
 
 // Plans per schema cache (a reload drops them) and per function and argument
@@ -244,7 +279,7 @@ interface RpcPlan {
 const rpcPlans = new WeakMap<SchemaCache, Map<string, RpcPlan>>();
 const RPC_PLANS_MAX = 1000;
 
-function planRpc(cache: SchemaCache, fnName: string, given: string[]): RpcPlan {
+function planRpc(cache: SchemaCache, fnName: string, given: string[], withCap: boolean): RpcPlan {
   const sigs = cache.functions.get(fnName) ?? [];
   const sig = sigs.find(
     (s) =>
@@ -263,8 +298,17 @@ function planRpc(cache: SchemaCache, fnName: string, given: string[]): RpcPlan {
   const named = used.map((a, i) => `${q(a.name)} => $${i + 1}::${a.type}`);
   const call = `${q(cache.schema)}.${q(fnName)}(${named.join(', ')})`;
   let text: string;
+  const capped = withCap && sig.returnsSet && !sig.returnsVoid;
+  const cap = `$${used.length + 1}::bigint`;
   if (sig.returnsVoid) text = `select ${call} is null as done`;
-  else if (sig.returnsSet) text = `select coalesce(json_agg(_r), '[]'::json)::text as body from ${call} _r`;
+  else if (capped) {
+    // A set's rows are summed as they are aggregated, as for tables (answerOf).
+    text =
+      `select coalesce(json_agg(_c._j), '[]'::json)::text as body ` +
+      `from (select _s._j, sum(octet_length(_s._j::text)) over _w as _b from (select to_json(_r) as _j from ${call} _r) _s ` +
+      `window _w as (rows between unbounded preceding and current row)) _c ` +
+      `where case when _c._b <= ${cap} then true else private.refuse_answer_bytes(${cap}) end`;
+  } else if (sig.returnsSet) text = `select coalesce(json_agg(_r), '[]'::json)::text as body from ${call} _r`;
   else if (sig.returnsComposite) text = `select to_json(_r)::text as body from ${call} _r`;
   else text = `select to_json(${call})::text as body`;
   return {
@@ -273,10 +317,12 @@ function planRpc(cache: SchemaCache, fnName: string, given: string[]): RpcPlan {
     json: used.map((a) => a.type === 'json' || a.type === 'jsonb'),
     returnsVoid: sig.returnsVoid,
     returnsSet: sig.returnsSet,
+    capped,
   };
 }
 
-export function buildRpc(cache: SchemaCache, fnName: string, args: Record<string, unknown>): RpcSql {
+/** `bytes`: the byte cap a set's answer is held to while the database builds it (null: none). */
+export function buildRpc(cache: SchemaCache, fnName: string, args: Record<string, unknown>, bytes: ByteCap = null): RpcSql {
   const given = Object.keys(args);
   let plans = rpcPlans.get(cache);
   if (!plans) {
@@ -284,19 +330,20 @@ export function buildRpc(cache: SchemaCache, fnName: string, args: Record<string
     rpcPlans.set(cache, plans);
   }
   // JSON keeps names containing any separator apart.
-  const key = JSON.stringify([fnName, ...given]);
+  const key = JSON.stringify([fnName, bytes !== null, ...given]);
   let plan = plans.get(key);
   if (!plan) {
-    plan = planRpc(cache, fnName, given);
+    plan = planRpc(cache, fnName, given, bytes !== null);
     if (plans.size >= RPC_PLANS_MAX) plans.clear();
     plans.set(key, plan);
   }
-  const params: unknown[] = new Array(plan.names.length);
+  const params: unknown[] = new Array(plan.names.length + (plan.capped ? 1 : 0));
   for (let i = 0; i < plan.names.length; i++) {
     const v = args[plan.names[i]!];
     if (v === null || v === undefined) params[i] = null;
     else if (plan.json[i] || typeof v === 'object') params[i] = JSON.stringify(v);
     else params[i] = String(v);
   }
+  if (plan.capped) params[plan.names.length] = Math.max(0, Math.trunc(bytes!));
   return { text: plan.text, params, returnsVoid: plan.returnsVoid, returnsSet: plan.returnsSet };
 }

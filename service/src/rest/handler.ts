@@ -81,11 +81,14 @@ export async function handleRest(
 ): Promise<RestResponse> {
   const segments = req.path.split('/').filter(Boolean);
   const asObject = wantsObject(req.accept);
+  // The database stops building an answer past the byte cap. Only signed-in
+  // callers can read rows at all (and may call the check); anonymous reads are refused by their privileges.
+  const bytes = caller.kind === 'user' ? limits.maxResultBytes : null;
   if (segments[0] === 'rpc') {
     if (segments.length !== 2) throw new ApiError(404, 'PGRST202', 'expected /rest/v1/rpc/<function>');
     if (req.method !== 'POST') throw new ApiError(405, 'PGRST117', `Unsupported HTTP method ${req.method} for a function call`);
     const args = req.body === undefined || req.body === null ? {} : plainObject(req.body, 'the function arguments');
-    const sql = buildRpc(cache, segments[1]!, args);
+    const sql = buildRpc(cache, segments[1]!, args, bytes);
     if (sql.returnsVoid) {
       // Nothing to check in the answer: the call commits in the same round trip.
       await runAsCaller(db, caller, sql.text, sql.params);
@@ -127,7 +130,7 @@ export async function handleRest(
     case 'GET':
     case 'HEAD': {
       const withTotal = prefs.has('count=exact') || prefs.has('count=planned') || prefs.has('count=estimated');
-      const r = await run(buildRead(cache, table, query, withTotal, { maxRows: limits.maxRows, maxEmbedded: limits.maxEmbeddedRows }));
+      const r = await run(buildRead(cache, table, query, withTotal, { maxRows: limits.maxRows, maxEmbedded: limits.maxEmbeddedRows, maxBytes: bytes }));
       if (r.n > limits.maxRows) throw tooLarge(`The result would hold more than ${limits.maxRows} rows.`, `at most ${limits.maxRows} rows per request`);
       const body = asObject ? singleRow(r) : r.body;
       const start = query.offset ?? 0;
@@ -139,19 +142,19 @@ export async function handleRest(
       };
     }
     case 'PATCH': {
-      const r = await run(buildUpdate(cache, table, query, plainObject(req.body, 'the update body'), limits.maxEmbeddedRows));
+      const r = await run(buildUpdate(cache, table, query, plainObject(req.body, 'the update body'), limits.maxEmbeddedRows, bytes));
       if (!representation) return { status: 204, headers: { 'content-range': `0-${r.n - 1}/*` }, body: null };
       return { status: 200, headers: { 'content-type': JSON_TYPE }, body: asObject ? singleRow(r) : r.body };
     }
     case 'DELETE': {
-      const r = await run(buildDelete(cache, table, query, limits.maxEmbeddedRows));
+      const r = await run(buildDelete(cache, table, query, limits.maxEmbeddedRows, bytes));
       if (!representation) return { status: 204, headers: {}, body: null };
       return { status: 200, headers: { 'content-type': JSON_TYPE }, body: asObject ? singleRow(r) : r.body };
     }
     case 'POST': {
       const rows = Array.isArray(req.body) ? req.body.map((b) => plainObject(b, 'each row')) : [plainObject(req.body, 'the row')];
       if (rows.length === 0) return { status: 201, headers: {}, body: representation ? '[]' : null };
-      const r = await run(buildInsert(cache, table, query, rows, limits.maxEmbeddedRows));
+      const r = await run(buildInsert(cache, table, query, rows, limits.maxEmbeddedRows, bytes));
       if (!representation) return { status: 201, headers: {}, body: null };
       return { status: 201, headers: { 'content-type': JSON_TYPE }, body: asObject ? singleRow(r) : r.body };
     }

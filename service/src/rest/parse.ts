@@ -32,6 +32,11 @@ export interface ReadQuery {
 }
 
 const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
+/**
+ * Longest like/ilike pattern: matching costs grow with the pattern's length
+ * times the text's, and no search the app makes needs more.
+ */
+export const MAX_PATTERN_CHARS = 256;
 const OPS = new Set<FilterOp>(['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'like', 'ilike', 'is', 'in']);
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
 
@@ -146,6 +151,9 @@ export function parseFilter(column: string, raw: string): Filter {
     return { column, op, negate, value: k };
   }
   if (op === 'in') return { column, op, negate, value: parseList(value) };
+  if ((op === 'like' || op === 'ilike') && value.length > MAX_PATTERN_CHARS) {
+    throw new ApiError(400, 'PGRST100', `a ${op} pattern may hold at most ${MAX_PATTERN_CHARS} characters; the one on "${column}" holds ${value.length}`);
+  }
   return { column, op, negate, value };
 }
 

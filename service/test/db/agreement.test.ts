@@ -51,6 +51,38 @@ const PROBES: LimitProbe[] = [
     value: text(limits.FEATURE_LABEL_MAX),
     past: text(limits.FEATURE_LABEL_MAX + 1),
   },
+  {
+    name: 'map points per game',
+    who: 'gm',
+    // $2 points in one statement on a map emptied first; each probe is rolled back.
+    sql: `select count(public.add_map_feature($1, 'objective', '{"type":"Point","coordinates":[23.3,42.7]}')) from generate_series(1, $2::int)`,
+    value: limits.FEATURES_PER_GAME_MAX,
+    past: limits.FEATURES_PER_GAME_MAX + 1,
+    setup: (db, f) => db.admin('delete from public.map_features where game_id = $1', [f.game]).then(() => undefined),
+  },
+  {
+    name: 'positions of a map shape',
+    who: 'gm',
+    sql: `select public.add_map_feature($1, 'outline', jsonb_build_object('type', 'LineString', 'coordinates', (select jsonb_agg(jsonb_build_array(23.3 + i * 0.0001, 42.7)) from generate_series(1, $2::int) i)))`,
+    value: limits.FEATURE_POSITIONS_MAX,
+    past: limits.FEATURE_POSITIONS_MAX + 1,
+  },
+  {
+    name: 'positions of a zone',
+    who: 'gm',
+    // A closed ring: the first position again at the end.
+    sql: `select public.add_map_feature($1, 'parking', jsonb_build_object('type', 'Polygon', 'coordinates', jsonb_build_array((select jsonb_agg(case when i = $2::int then jsonb_build_array(23.3, 42.7) else jsonb_build_array(23.3 + i * 0.0001, 42.7 + (i % 2) * 0.0001) end order by i) from generate_series(0, $2::int) i))))`,
+    value: limits.FEATURE_POSITIONS_MAX - 1,
+    past: limits.FEATURE_POSITIONS_MAX,
+  },
+  {
+    name: 'map point style',
+    who: 'gm',
+    // {"k": "xx…"} as PostgreSQL prints it: 9 bytes around the text.
+    sql: `select public.add_map_feature($1, 'objective', '{"type":"Point","coordinates":[23.3,42.7]}', null, jsonb_build_object('k', $2::text))`,
+    value: text(limits.FEATURE_STYLE_BYTES_MAX - 9),
+    past: text(limits.FEATURE_STYLE_BYTES_MAX - 8),
+  },
   { name: 'order', who: 'gm', sql: `select public.send_command($1, $2)`, value: text(limits.ORDER_MAX), past: text(limits.ORDER_MAX + 1) },
   {
     name: 'highest score',

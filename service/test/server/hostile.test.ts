@@ -13,6 +13,8 @@ import { closeAll, ENGINES, scenario, sleep, startTestService, until, type Engin
 // that was there before.
 
 interface Frame {
+  joinRef?: string | null;
+  ref?: string | null;
   topic: string;
   event: string;
   payload: { status?: string; response?: { reason?: string }; payload?: Record<string, unknown>; message?: string };
@@ -34,8 +36,8 @@ function rawSocket(t: TestService): Promise<Raw> {
   });
   ws.on('error', () => undefined);
   ws.on('message', (d: Buffer) => {
-    const [, , topic, event, payload] = JSON.parse(d.toString()) as [unknown, unknown, string, string, Frame['payload']];
-    frames.push({ topic, event, payload });
+    const [joinRef, ref, topic, event, payload] = JSON.parse(d.toString()) as [string | null, string | null, string, string, Frame['payload']];
+    frames.push({ joinRef, ref, topic, event, payload });
   });
   return new Promise((resolve, reject) => {
     ws.once('open', () => resolve({ ws, frames, closed, send: (f) => ws.send(JSON.stringify(f)) }));
@@ -360,6 +362,114 @@ const CASES: Case[] = [
   }],
 ];
 
+/** Joins a topic spelled exactly as given; resolves with the reply and the join's ref. */
+async function joinSpelled(raw: Raw, topic: string, token: string, config: Record<string, unknown> = { broadcast: { self: false } }): Promise<{ status: string; reason?: string; ref: string }> {
+  const ref = `j${raw.frames.length}-${Math.random()}`;
+  const replied = () => raw.frames.find((f) => f.event === 'phx_reply' && f.topic === topic && f.ref === ref);
+  raw.send([ref, ref, topic, 'phx_join', { config, access_token: token }]);
+  if (!(await until(() => !!replied(), 300, 10))) return { status: 'timeout', ref };
+  const reply = replied()!;
+  return { status: reply.payload.status!, reason: reply.payload.response?.reason, ref };
+}
+
+// Bounds on what one request or one socket may make the service build or hold.
+const BOUNDED: Case[] = [
+  ['14.5 kB like patterns on the geometry and on a label, from four accounts at once', async ({ t, s }) => {
+    const pattern = `${'*a'.repeat(7250)}*`;
+    const asks = [s.gm, s.b1, s.b2, s.r1].flatMap((p) => [
+      api(t, `/rest/v1/map_features?select=id&game_id=eq.${s.gameId}&geom=like.${encodeURIComponent(pattern)}`, { token: p.token }),
+      api(t, `/rest/v1/map_features?select=id&game_id=eq.${s.gameId}&label=ilike.${encodeURIComponent(pattern)}`, { token: p.token }),
+    ]);
+    const answers = (await Promise.all(asks)).map((r) => ({ status: r.status, message: message(r.body) }));
+    expect(new Set(answers.map((a) => JSON.stringify(a)))).toEqual(
+      new Set([
+        JSON.stringify({ status: 400, message: 'a like pattern may hold at most 256 characters; the one on "geom" holds 14501' }),
+        JSON.stringify({ status: 400, message: 'a ilike pattern may hold at most 256 characters; the one on "label" holds 14501' }),
+      ]),
+    );
+    // Within the length, a pattern still applies to text only: a geometry is no text.
+    const geom = await api(t, `/rest/v1/map_features?select=id&game_id=eq.${s.gameId}&geom=like.*Point*`, { token: s.gm.token });
+    expect({ status: geom.status, message: message(geom.body) }).toEqual({ status: 400, message: 'like applies to text columns only: map_features.geom is jsonb' });
+    const cast = await api(t, `/rest/v1/map_features?select=id&game_id=eq.${s.gameId}&geom::text=like.*Point*`, { token: s.gm.token });
+    expect(cast.status).toBe(400);
+    const label = await s.gm.client.from('map_features').select('id').eq('game_id', s.gameId).ilike('label', 'p*');
+    expect(label.error).toBeNull();
+  }],
+  ['eight answers of about 38 MB each at once, past the 16 MB answer cap', async ({ t, s }) => {
+    // Features embed their game, which embeds every feature, each embedding the game with a 4,000-character briefing.
+    const have = (await s.gm.client.from('map_features').select('id').eq('game_id', s.gameId)).data!.length;
+    for (let i = have; i < 20; i++) {
+      const r = await s.gm.client.rpc('add_map_feature', { p_game: s.gameId, p_type: 'respawn', p_geojson: { type: 'Point', coordinates: [23.3, 42.7] }, p_label: `B${i}`, p_style: {} });
+      expect(r.error).toBeNull();
+    }
+    const n = Math.max(have, 20);
+    expect((await s.gm.client.from('games').update({ briefing: 'b'.repeat(4000) }).eq('id', s.gameId)).error).toBeNull();
+    // As many top rows as the embedded-row cap lets through, so the bytes are what refuses the answer.
+    const top = Math.floor(10000 / (n + n * n));
+    const big = () => s.gm.client.from('map_features').select('id, game:games(map_features(id, game:games(map_features(id, game:games(briefing)))))').eq('game_id', s.gameId).limit(top);
+    const rssBefore = process.memoryUsage().rss;
+    let peak = rssBefore;
+    const sample = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+    const answers = await Promise.all(Array.from({ length: 8 }, big));
+    clearInterval(sample);
+    expect((await s.gm.client.from('games').update({ briefing: null }).eq('id', s.gameId)).error).toBeNull();
+    for (const r of answers) {
+      expect({ status: r.status, message: r.error?.message }).toEqual({ status: 400, message: 'The result would be larger than 16777216 bytes.' });
+    }
+    // The database stops at the cap, and no answer reaches the service. The embedded
+    // database lives in this process, and its heap holds the part answers up to the cap.
+    expect(peak - rssBefore).toBeLessThan((t.postgres ? 32 : 96) * 1024 * 1024);
+  }],
+  ['one position topic joined on one socket in five spellings, twice in one of them', async ({ t, s }) => {
+    const listener = await rawSocket(t);
+    const bare = `pos:${s.gameId}:${s.blue}`;
+    const spellings = [`realtime:${bare}`, `realtime:${bare.toUpperCase().replace('POS:', 'pos:')}`, bare, `REALTIME:${bare}`, `Realtime:pos:${s.gameId.toUpperCase()}:${s.blue}`, `realtime:${bare}`];
+    const joins = [];
+    for (const topic of spellings) joins.push(await joinSpelled(listener, topic, s.b2.token));
+    expect(joins.map((j) => j.status)).toEqual(spellings.map(() => 'ok'));
+    // Each join replaced the one before: each earlier join was closed with its own ref.
+    const closedRefs = listener.frames.filter((f) => f.event === 'phx_close').map((f) => f.joinRef);
+    expect(closedRefs).toEqual(joins.slice(0, -1).map((j) => j.ref));
+    const sender = await rawSocket(t);
+    expect((await join(sender, bare, s.b1.token)).status).toBe('ok');
+    sender.send(broadcast(bare, pos(s.b1, { lat: 1 })));
+    sender.send(broadcast(bare, pos(s.b1, { lat: 2 })));
+    // Frames on one socket keep their order: every copy of the first comes before the second.
+    expect(await until(() => posFrames(listener).some((f) => f.payload.payload?.lat === 2))).toBe(true);
+    expect(posFrames(listener).filter((f) => f.payload.payload?.lat === 1).length).toBe(1);
+    listener.ws.close();
+    sender.ws.close();
+  }],
+  ['one socket joining more channels than it may hold', async (c) => {
+    const p = await newPlayer(c);
+    const raw = await rawSocket(c.t);
+    const changes = (n: number) => ({ broadcast: { self: false }, postgres_changes: [{ event: '*', schema: 'public', table: 'pings', filter: `game_id=eq.${c.s.gameId}` }], n });
+    const answers: string[] = [];
+    for (let i = 0; i < 33; i++) answers.push((await joinSpelled(raw, `realtime:pings:${c.s.gameId}:${i}`, p.token, changes(i))).status);
+    expect(answers.slice(0, 32)).toEqual(Array(32).fill('ok'));
+    const over = await joinSpelled(raw, 'realtime:pings:over', p.token, changes(99));
+    expect(over).toMatchObject({ status: 'error', reason: 'too many channels on this socket: at most 32' });
+    // A join of a topic it holds replaces that channel and still fits.
+    expect((await joinSpelled(raw, `realtime:PINGS:${c.s.gameId}:3`, p.token, changes(3))).status).toBe('ok');
+    raw.ws.close();
+  }],
+  ['a map grown without bound: an outline of 1000 positions, a 2 kB style, 301 points in one game', async ({ t, s }) => {
+    const add = (game: string, type: string, geom: unknown, style: unknown = {}) =>
+      api(t, '/rest/v1/rpc/add_map_feature', { method: 'POST', token: s.gm.token, body: JSON.stringify({ p_game: game, p_type: type, p_geojson: geom, p_label: null, p_style: style }) }).then((a) => ({ status: a.status, message: message(a.body) }));
+    const long = { type: 'LineString', coordinates: Array.from({ length: 1000 }, (_, i) => [23.3 + i * 1e-4, 42.7]) };
+    expect(await add(s.gameId, 'outline', long)).toEqual({ status: 400, message: 'A map shape may have at most 200 points.' });
+    expect(await add(s.gameId, 'objective', here, { k: 'x'.repeat(2000) })).toEqual({ status: 400, message: 'The style must be a record of at most 2000 bytes.' });
+    // A game of its own, filled to the most it holds.
+    const created = await s.gm.client.rpc('create_game', { p_name: 'Full map', p_mode: 'skirmish' });
+    expect(created.error).toBeNull();
+    const full = (created.data as { game_id: string }).game_id;
+    const placed: number[] = [];
+    for (let i = 0; i < 300; i += 20) placed.push(...(await Promise.all(Array.from({ length: 20 }, () => add(full, 'objective', here)))).map((a) => a.status));
+    expect(placed).toEqual(Array(300).fill(200));
+    expect(await add(full, 'objective', here)).toEqual({ status: 400, message: 'This game already has 300 map points, the most it can hold: remove one first.' });
+  }],
+];
+
 // In the service's own process and over three relay worker processes, where
 // consecutive sockets land on different processes and must still count as one user.
 const MODES = ENGINES.flatMap((e) => [[e, 1], [e, 3]] as const);
@@ -369,7 +479,8 @@ describe.each(MODES)('hostile clients on %s, %i relay process(es)', (engine, rel
   let s: Scenario;
   const codes: Record<string, string> = {};
   beforeAll(async () => {
-    t = await startTestService(engine, { relayWorkers, limits: { signupsPerMinute: 1000 } });
+    // The map rate is held in its own table below; here a game is filled to its count.
+    t = await startTestService(engine, { relayWorkers, limits: { signupsPerMinute: 1000, mapFeaturesPerMinute: 10000 } });
     s = await scenario(t);
     const r = await s.gm.client.from('join_codes').select('code, team:teams(name)').eq('game_id', s.gameId);
     for (const c of r.data as unknown as { code: string; team: { name: string } | null }[]) codes[c.team?.name ?? 'organizer'] = c.code;
@@ -377,7 +488,7 @@ describe.each(MODES)('hostile clients on %s, %i relay process(es)', (engine, rel
   });
   afterAll(async () => closeAll(t, [s?.gm, s?.b1, s?.b2, s?.r1, s?.r2]));
 
-  it.each(CASES)('%s', async (_name, run) => {
+  it.each([...CASES, ...BOUNDED])('%s', async (_name, run) => {
     const before = await rowsOf(s);
     await run({ t, s, codes });
     await stillServing(s, before);
@@ -519,6 +630,7 @@ const LIMITS: LimitCase[] = [
     return rpcAnswer(c, p, 'resolve_sos', { p_sos: JSON.parse(raised.text) as string });
   }, 'too many calls of raise_sos: at most 4 per minute'],
   ['orders', (c, p) => rpcAnswer(c, p, 'send_command', { p_game: c.s.gameId, p_body: 'Go', p_team: null, p_marker: null }), 'too many calls of send_command: at most 2 per minute'],
+  ['map points placed', (c, p) => rpcAnswer(c, p, 'add_map_feature', { p_game: c.s.gameId, p_type: 'objective', p_geojson: here, p_label: null, p_style: {} }), 'too many calls of add_map_feature: at most 3 per minute'],
   ['channel joins', async (c, p) => {
     const raw = await rawSocket(c.t);
     const r = await join(raw, `pos:${c.s.gameId}:${p.teamId ?? 'all'}`, p.token);
@@ -533,7 +645,7 @@ describe.each(MODES)('per-user and per-address limits on %s, %i relay process(es
   beforeAll(async () => {
     t = await startTestService(engine, {
       relayWorkers,
-      limits: { gamesPerMinute: 2, pingsPerMinute: 3, sosPerMinute: 4, ordersPerMinute: 2, channelJoinsPerMinute: 3, signupsPerMinute: 9, connectionsPerAddress: 6 },
+      limits: { gamesPerMinute: 2, pingsPerMinute: 3, sosPerMinute: 4, ordersPerMinute: 2, mapFeaturesPerMinute: 3, channelJoinsPerMinute: 3, signupsPerMinute: 9, connectionsPerAddress: 6 },
     });
     s = await scenario(t);
   });
@@ -542,14 +654,15 @@ describe.each(MODES)('per-user and per-address limits on %s, %i relay process(es
   it.each(LIMITS)('%s', async (_name, run, expected) => {
     const before = await rowsOf(s);
     const c = { t, s, codes: {} };
-    // The game master may give orders; players may not, so orders are counted on the game master.
-    const [first, other] = expected.includes('send_command') || expected.includes('create_game') ? [s.gm, s.b1] : [s.b1, s.b2];
+    // The game master may give orders and edit the map; players may not, so those are counted on the game master.
+    const gmOnly = expected.includes('send_command') || expected.includes('add_map_feature');
+    const [first, other] = gmOnly || expected.includes('create_game') ? [s.gm, s.b1] : [s.b1, s.b2];
     let last = { status: 0, text: '' };
     for (let i = 0; i < 6 && last.status !== 429; i++) last = await run(c, first);
     expect(last).toEqual({ status: 429, text: expected });
     if (expected.includes('create_game')) {
       expect((await run(c, s.b1)).status).toBe(200);
-    } else if (!expected.includes('send_command')) {
+    } else if (!gmOnly) {
       expect((await run(c, other)).status).toBeLessThan(300);
     }
     await stillServing(s, before);

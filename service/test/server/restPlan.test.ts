@@ -19,6 +19,7 @@ const cache: SchemaCache = {
     table('roles', ['id', 'name', 'capabilities']),
     table('players', ['id', 'game_id', 'user_id', 'team_id', 'role_id', 'joined_at']),
     table('swaps', ['id', 'from_team', 'to_team']),
+    ['features', { name: 'features', columns: new Map([['label', { name: 'label', type: 'character varying(24)' }], ['geom', { name: 'geom', type: 'jsonb' }], ['id', { name: 'id', type: 'uuid' }]]) }],
   ]),
   foreignKeys: [
     { name: 'players_team_id_fkey', from: 'players', fromColumns: ['team_id'], to: 'teams', toColumns: ['id'] },
@@ -96,6 +97,7 @@ describe('parse', () => {
     ['a negative limit', 'limit=-1', 'PGRST100', 'limit must be a non-negative integer, got "-1"'],
     ['a repeated select', 'select=id&select=name', 'PGRST100', '"select" given more than once'],
     ['or filters', 'or=(id.eq.1,id.eq.2)', 'PGRST100', '"or" filters are not supported'],
+    ['a like pattern past its length', `name=ilike.*${'a'.repeat(256)}*`, 'PGRST100', 'a ilike pattern may hold at most 256 characters; the one on "name" holds 258'],
   ])('refuses %s', (_what, qs, code, message) => {
     expect(failure(() => parse(qs))).toEqual([400, code, message]);
   });
@@ -122,6 +124,14 @@ describe('plan', () => {
     expect(plans[0]!.text).toContain(`, (select count(*) from "public"."teams" _t0 where _t0."id" = $1)::int as total`);
   });
 
+  it('with a byte cap, the database sums the rows\' bytes as it aggregates them and stops past the cap', () => {
+    const sql = buildRead(cache, 'teams', parse('select=id&game_id=eq.g1'), false, { maxRows: null, maxEmbedded: null, maxBytes: 4096 });
+    expect(sql.params).toEqual(['g1', 4096]);
+    expect(sql.text).toContain('sum(octet_length(_s._j::text)) over _w as _b');
+    expect(sql.text).toContain('window _w as (rows between unbounded preceding and current row)');
+    expect(sql.text).toContain('where case when _c._b <= $2::bigint then true else private.refuse_answer_bytes($2::bigint) end');
+  });
+
   it('writes bind their record as one parameter and keep the filter parameters after it', () => {
     const update = buildUpdate(cache, 'teams', parse('id=eq.t1&select=id'), { name: 'Gold', color: '#FFD700' });
     const del = buildDelete(cache, 'players', parse('game_id=eq.g1&user_id=eq.u1'));
@@ -146,6 +156,8 @@ describe('plan', () => {
     ],
     ['an update of every row', () => buildUpdate(cache, 'teams', parse(''), { name: 'x' }), [400, '21000', 'UPDATE requires a WHERE clause']],
     ['a delete of every row', () => buildDelete(cache, 'teams', parse('')), [400, '21000', 'DELETE requires a WHERE clause']],
+    ['a pattern on a geometry', () => buildRead(cache, 'features', parse('geom=like.*Point*'), false), [400, '42883', 'like applies to text columns only: features.geom is jsonb']],
+    ['a pattern on an id', () => buildRead(cache, 'features', parse('id=not.ilike.a*'), false), [400, '42883', 'ilike applies to text columns only: features.id is uuid']],
   ] as const)('refuses %s', (_what, run, expected) => {
     expect(failure(run)).toEqual(expected);
   });

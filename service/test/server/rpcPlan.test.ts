@@ -23,7 +23,21 @@ const move: FunctionSig = {
   returnsComposite: false,
 };
 
+const snapshot: FunctionSig = { name: 'snapshot', args: [{ name: 'p_game', type: 'uuid', hasDefault: false }], returnsSet: true, returnsVoid: false, returnsComposite: true };
+
 describe('rpc plans', () => {
+  it('holds a set\'s answer to the byte cap in the database, as the last bind parameter', () => {
+    const cache = cacheWith(snapshot, move);
+    const capped = buildRpc(cache, 'snapshot', { p_game: 'g1' }, 4096);
+    expect(capped.params).toEqual(['g1', 4096]);
+    expect(capped.text).toContain('from (select to_json(_r) as _j from "public"."snapshot"("p_game" => $1::uuid) _r) _s');
+    expect(capped.text).toContain('where case when _c._b <= $2::bigint then true else private.refuse_answer_bytes($2::bigint) end');
+    // Without a cap (and for anything but a set) the plan is the plain one, kept apart from the capped one.
+    expect(buildRpc(cache, 'snapshot', { p_game: 'g1' }).text).toBe(`select coalesce(json_agg(_r), '[]'::json)::text as body from "public"."snapshot"("p_game" => $1::uuid) _r`);
+    expect(buildRpc(cache, 'move', { p_game: 'g', p_lat: 1 }, 4096).params).toEqual(['g', '1']);
+  });
+
+
   it('binds each call its own values in the signature order, whatever order they are given in', () => {
     const cache = cacheWith(move);
     const a = buildRpc(cache, 'move', { p_lat: 1.5, p_game: 'g1' });

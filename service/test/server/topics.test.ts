@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { changeReaches, readTopic, topicRefusal, type TopicAsk } from '../../src/realtime/topics.ts';
+import { canonicalTopic, changeReaches, readTopic, topicRefusal, type TopicAsk } from '../../src/realtime/topics.ts';
 
 // The pure rules of topic authorisation, without a database: what a join asks
 // for, whether a member may have it, and which row changes reach whom.
@@ -23,6 +23,15 @@ describe('readTopic', () => {
   ])('%s', (_what, topic, raw, expected) => {
     const read = readTopic(topic, raw);
     expect(read.ok ? read.value : read.reason).toEqual(expected);
+  });
+});
+
+describe('canonicalTopic', () => {
+  it('reads every spelling of one topic as one', () => {
+    const spellings = [`realtime:pos:${G}:${BLUE}`, `pos:${G}:${BLUE}`, `REALTIME:pos:${G.toUpperCase()}:${BLUE}`, `Realtime:POS:${G}:${BLUE.toUpperCase()}`];
+    expect(new Set(spellings.map(canonicalTopic))).toEqual(new Set([`pos:${G}:${BLUE}`]));
+    // Only the one prefix goes: a topic named after it stays apart.
+    expect(canonicalTopic('realtime:realtime:x')).toBe('realtime:x');
   });
 });
 
