@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -59,14 +59,28 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres | null
       : execFileSync(join(BIN, cmd), args, { stdio: 'pipe' });
 
   const data = join(dir, 'data');
-  const port = await freePort();
-  try {
-    run('initdb', ['-D', data, '-A', 'trust', '--no-sync', '-U', 'postgres']);
+  let port = 0;
+  const start = () =>
     run('pg_ctl', [
-      '-D', data, '-l', join(dir, 'log'), '-w',
+      '-D', data, '-l', join(dir, 'log'), '-w', '-t', '180',
       '-o', `-k ${dir} -p ${port} -c listen_addresses=127.0.0.1 -c fsync=off`,
       'start',
     ]);
+  try {
+    run('initdb', ['-D', data, '-A', 'trust', '--no-sync', '-U', 'postgres']);
+    // The free port may be taken by another process between the probe and the
+    // server's bind (a busy machine runs many of these): try a fresh one.
+    for (let attempt = 1; ; attempt++) {
+      port = await freePort();
+      try {
+        start();
+        break;
+      } catch (failure) {
+        let log = '';
+        try { log = readFileSync(join(dir, 'log'), 'utf8').slice(-2000); } catch { /* no log yet */ }
+        if (attempt >= 3) throw new Error(`PostgreSQL did not start: ${String(failure)}\n${log}`);
+      }
+    }
     const psql = (sql: string, db = 'postgres') =>
       run('psql', ['-h', dir, '-p', String(port), '-U', 'postgres', '-d', db, '-v', 'ON_ERROR_STOP=1', '-c', sql]);
     psql('create database kestrov');
@@ -85,11 +99,7 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres | null
       run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
     },
     resume() {
-      run('pg_ctl', [
-        '-D', data, '-l', join(dir, 'log'), '-w',
-        '-o', `-k ${dir} -p ${port} -c listen_addresses=127.0.0.1 -c fsync=off`,
-        'start',
-      ]);
+      start();
     },
     async stop() {
       try { run('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']); } catch { /* already halted */ } finally {
