@@ -91,7 +91,9 @@ describe.runIf(ENGINES.includes('postgres'))('PostgreSQL faults under the servic
   let admin: pg.Client;
   const notices: string[] = [];
   beforeAll(async () => {
-    t = await startTestService('postgres');
+    // These tests send orders until the feed shows one, more of them on a busy
+    // machine: the per-user order limit must not be what they run into.
+    t = await startTestService('postgres', { limits: { ordersPerMinute: 100000 } });
     s = await scenario(t);
     admin = new pg.Client({ connectionString: t.postgres!.adminUrl });
     // This client is cut too when PostgreSQL stops.
