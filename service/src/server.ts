@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { createServer as createHttp, type Server } from 'node:http';
+import { createServer as createHttp, type IncomingMessage, type Server } from 'node:http';
 import { createServer as createHttps } from 'node:https';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
@@ -14,12 +14,13 @@ import { openPg } from './db/pg.ts';
 import { openPglite } from './db/pglite.ts';
 import { functionExists, loadSchemaCache, type SchemaCache } from './db/schemaCache.ts';
 import { addressOf, createApp, keyMatches, requestUrl } from './http/app.ts';
+import { ConnectionGate, resolveConnectionSettings, type ConnectionSettings } from './http/connections.ts';
 import { Limits, resolveLimits, type LimitSettings } from './http/limits.ts';
 import { lockDataFolder, type DataLock } from './dataLock.ts';
 import { ConcurrencyCounter, MemoryLimitStore } from './realtime/rateLimit.ts';
 import { jsonLogger } from './log.ts';
 import { archiveFiles, loadFieldMaps, type FieldMaps, type RefusedArchive } from './maps/fieldMaps.ts';
-import { Connection } from './realtime/connection.ts';
+import { Connection, watchHeartbeats } from './realtime/connection.ts';
 import { startFeeds } from './realtime/feeds.ts';
 import { Hub } from './realtime/hub.ts';
 import { RESULT_LIMIT_DEFAULTS, type ResultLimits } from './rest/handler.ts';
@@ -38,7 +39,16 @@ export interface ServiceOptions {
   /** Folder of the built web app; null serves none. */
   webRoot?: string | null;
   tickMs?: number;
+  /** The master switch of the log. */
   log?: boolean;
+  /** One line per HTTP request as well (off by default: a flood would become a flood of lines). */
+  logRequests?: boolean;
+  /** Most log lines written in a minute (summaries aside). */
+  logLinesPerMinute?: number;
+  /** Where this process's log lines go (default stdout). */
+  logOut?: (line: string) => void;
+  /** Bounds on connections: per address, timeouts, heartbeat, descriptors kept free. */
+  connections?: Partial<ConnectionSettings>;
   tlsCert?: string;
   tlsKey?: string;
   bodyLimit?: number;
@@ -139,7 +149,8 @@ async function openDatabase(opts: ServiceOptions, dataDir: string | null): Promi
 }
 
 export async function startService(opts: ServiceOptions = {}): Promise<RunningService> {
-  const log = jsonLogger(opts.log ?? false);
+  const log = jsonLogger(opts.log ?? false, { linesPerMinute: opts.logLinesPerMinute, out: opts.logOut });
+  const connectionSettings = resolveConnectionSettings(opts.connections);
   const askedWorkers = opts.relayWorkers ?? defaultRelayWorkers();
   if (!Number.isInteger(askedWorkers) || askedWorkers < 0 || askedWorkers > 64) {
     throw new Error(`relayWorkers must be a whole number from 0 to 64 (0 or 1: none), not ${String(opts.relayWorkers)}`);
@@ -190,7 +201,15 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
         { size: relayWorkers, share, idleMs: opts.relayWorkerIdleMs ?? 60000 },
         db,
         { board: board!, takeJoin: (userId) => limits.joins.take(userId) },
-        { jwtSecret, publishableKey, limits: limitSettings, tokenSweepMs: opts.tokenSweepMs ?? 2500, log: opts.log ?? false },
+        {
+          jwtSecret,
+          publishableKey,
+          limits: limitSettings,
+          tokenSweepMs: opts.tokenSweepMs ?? 2500,
+          heartbeatTimeoutMs: connectionSettings.heartbeatTimeoutMs,
+          log: opts.log ?? false,
+          logLinesPerMinute: opts.logLinesPerMinute,
+        },
         log,
       );
     } else {
@@ -210,13 +229,20 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
       corsOrigin: opts.corsOrigin ?? '*',
       resultLimits: resultLimits(opts.resultLimits),
       log,
-      logRequests: opts.log ?? false,
+      logRequests: opts.logRequests ?? false,
       maps,
     });
+    const timeouts = {
+      headersTimeout: connectionSettings.headersTimeoutMs,
+      requestTimeout: connectionSettings.requestTimeoutMs,
+      keepAliveTimeout: connectionSettings.keepAliveTimeoutMs,
+      // How often those are checked: a quarter of the head's time, at most a second.
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(connectionSettings.headersTimeoutMs / 4))),
+    };
     server =
       opts.tlsCert && opts.tlsKey
-        ? createHttps({ cert: readFileSync(opts.tlsCert), key: readFileSync(opts.tlsKey) }, app)
-        : createHttp(app);
+        ? createHttps({ cert: readFileSync(opts.tlsCert), key: readFileSync(opts.tlsKey), ...timeouts }, app)
+        : createHttp(timeouts, app);
   } catch (e) {
     if (stopFeeds) await stopFeeds();
     if (pool) await pool.close();
@@ -233,19 +259,50 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     for (const c of connections) c.endSessions(ids);
     pool?.endSessions(ids);
   });
-  const sockets = new Set<Socket>();
+  // Taken now, with the database open, so what it holds is off the descriptors left to sockets.
+  const gate = new ConnectionGate(connectionSettings);
+  // Every socket open here, with its address and whether it left the HTTP count as a websocket.
+  const sockets = new Map<Socket, { address: string; upgraded: boolean }>();
   server.on('connection', (s: Socket) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
+    const address = s.remoteAddress ?? 'unknown';
+    const refused = gate.admit(address);
+    if (refused) {
+      log.count(refused === 'address' ? 'connection.refused: per address' : 'connection.refused: descriptors kept in reserve');
+      s.destroy();
+      return;
+    }
+    const held = { address, upgraded: false };
+    sockets.set(s, held);
+    s.on('close', () => {
+      sockets.delete(s);
+      gate.closed(address, held.upgraded);
+    });
   });
-  server.on('upgrade', (req, socket: Socket, head) => {
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    // Nothing in a connection's path may end the process: a fault here refuses this one socket.
+    try {
+      upgrade(req, socket, head);
+    } catch (e) {
+      log('realtime.upgrade_failed', { error: e instanceof Error ? e.message : String(e) });
+      refuseUpgrade(socket, 503, 'the service could not take this connection now: try again shortly');
+    }
+  });
+  const refuseUpgrade = (socket: Socket, status: number, message: string) => {
+    log.count(`websocket.refused: ${status}`);
+    if (socket.destroyed) return;
+    const text = status === 401 ? 'Unauthorized' : status === 429 ? 'Too Many Requests' : status === 503 ? 'Service Unavailable' : status === 404 ? 'Not Found' : 'Bad Request';
+    socket.end(`HTTP/1.1 ${status} ${text}\r\ncontent-type: application/json\r\nconnection: close\r\n\r\n${JSON.stringify({ message })}`);
+  };
+  function upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
+    const held = sockets.get(socket);
+    if (held && !held.upgraded) {
+      held.upgraded = true;
+      gate.upgraded(held.address);
+    }
     // The HTTP server stops watching an upgraded socket for errors; a peer that
     // resets it before the handshake is answered must not take the process down.
     socket.on('error', () => socket.destroy());
-    const refuse = (status: number, message: string) => {
-      const text = status === 401 ? 'Unauthorized' : status === 429 ? 'Too Many Requests' : 'Bad Request';
-      socket.end(`HTTP/1.1 ${status} ${text}\r\ncontent-type: application/json\r\nconnection: close\r\n\r\n${JSON.stringify({ message })}`);
-    };
+    const refuse = (status: number, message: string) => refuseUpgrade(socket, status, message);
     const url = requestUrl(req.url);
     if (!url) return refuse(400, 'the request target is not a valid URL path');
     if (url.pathname !== '/realtime/v1/websocket') return refuse(404, `no websocket at ${url.pathname}`);
@@ -263,7 +320,11 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
       counted = false;
     };
     // A worker's socket is counted here until the worker says it closed (or the worker ends).
-    if (pool) return pool.accept(req, socket, head, vsnParam, release);
+    if (pool) {
+      if (pool.accept(req, socket, head, vsnParam, release)) return;
+      release();
+      return refuse(503, 'no relay worker could be started now: try again shortly');
+    }
     socket.once('close', release);
     wss.handleUpgrade(req, socket, head, (ws) => {
       const c = new Connection(ws, vsnParam, hub, db, { jwtSecret, publishableKey, limits, sessions, log });
@@ -273,7 +334,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
         release();
       });
     });
-  });
+  }
 
   // Time-driven housekeeping in the database, as the server's own role; never overlapping.
   const hasTick = await functionExists(db, 'private.game_tick()');
@@ -305,6 +366,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     sharedStore?.release(Date.now());
   }, opts.tokenSweepMs ?? 2500);
   sweep.unref();
+  const stopHeartbeats = watchHeartbeats(connections, connectionSettings.heartbeatTimeoutMs);
 
   const host = opts.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
@@ -327,13 +389,14 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
       closing ??= (async () => {
         if (tick) clearInterval(tick);
         clearInterval(sweep);
+        stopHeartbeats();
         for (const c of connections) c.close(1001, 'server shutting down');
         const poolClosed = pool?.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeIdleConnections?.();
           setTimeout(() => {
-            for (const s of sockets) s.destroy();
+            for (const s of sockets.keys()) s.destroy();
           }, 2000).unref();
         });
         wss.close();
@@ -345,6 +408,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
         await db.close();
         lock?.release();
         log('service.stopped', {});
+        log.stop();
       })();
       return closing;
     },

@@ -5,7 +5,7 @@ import { AuthError, type AuthService } from '../auth/service.ts';
 import type { Sessions } from '../auth/sessions.ts';
 import type { Db } from '../db/driver.ts';
 import type { SchemaCache } from '../db/schemaCache.ts';
-import type { Logger } from '../log.ts';
+import type { ServiceLogger } from '../log.ts';
 import type { Hub } from '../realtime/hub.ts';
 import { httpBroadcast } from '../realtime/httpBroadcast.ts';
 import { ApiError, toApiError } from '../rest/errors.ts';
@@ -32,7 +32,7 @@ export interface AppDeps {
   corsOrigin: string;
   /** Caps of one data API answer. */
   resultLimits?: ResultLimits;
-  log: Logger;
+  log: ServiceLogger;
   /** The organiser's tile archives; null serves the plain base maps. */
   maps?: FieldMaps | null;
   /** Whether each request is logged (`log` discards it otherwise, so it is not even gathered). */
@@ -285,13 +285,13 @@ export function createApp(deps: AppDeps): (req: IncomingMessage, res: ServerResp
     sendJson(res, 404, { message: deps.webRoot ? `not found: ${path}` : 'no web app is served (build it first)' });
   }
 
+  // Refusals and errors are counted for the log's summary per minute; a line per request only when asked for.
   return (req, res) => {
-    if (deps.logRequests) {
-      const started = Date.now();
-      res.on('finish', () => {
-        log('http', { method: req.method, path: (req.url ?? '/').split('?')[0], status: res.statusCode, ms: Date.now() - started });
-      });
-    }
+    const started = deps.logRequests ? Date.now() : 0;
+    if (log.enabled) res.on('finish', () => {
+      if (res.statusCode >= 400) log.count(`http ${res.statusCode}`);
+      if (deps.logRequests) log('http', { method: req.method, path: (req.url ?? '/').split('?')[0], status: res.statusCode, ms: Date.now() - started });
+    });
     route(req, res).catch((e: unknown) => {
       log('http.error', { error: e instanceof Error ? e.message : String(e) });
       sendJson(res, 500, { message: 'internal server error' });

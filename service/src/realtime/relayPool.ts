@@ -22,8 +22,12 @@ export interface RelayPool {
   readonly size: number;
   /** Workers started or starting now. */
   running(): number;
-  /** `release` is called once the socket has closed in its worker, or the worker ended. */
-  accept(req: IncomingMessage, socket: Socket, head: Buffer, vsn: Vsn, release: () => void): void;
+  /**
+   * Hands the socket to a worker; `release` is called once it has closed in its
+   * worker, or the worker ended. False when no worker runs or can be started
+   * now: the socket is left to the caller, which refuses it.
+   */
+  accept(req: IncomingMessage, socket: Socket, head: Buffer, vsn: Vsn, release: () => void): boolean;
   endSessions(ids: readonly string[]): void;
   /** Live positions sent through the HTTP fallback, which the main process serves. */
   forward(p: ForwardedPosition): void;
@@ -95,8 +99,14 @@ export function startRelayPool(shape: PoolShape, db: Db, shared: PoolLimits, set
   };
   let fromHttp: ForwardedPosition[] = [];
 
+  // A channel that breaks under a send (the worker just died) throws; its exit is handled where it is heard.
   const post = (w: Worker, m: ToWorker) => {
-    if (w.child.connected) w.child.send(m);
+    if (!w.child.connected) return;
+    try {
+      w.child.send(m);
+    } catch (e) {
+      log('relay.send_failed', { error: e instanceof Error ? e.message : String(e) });
+    }
   };
 
   // The notifications that arrive together go to each worker in one message
@@ -150,15 +160,51 @@ export function startRelayPool(shape: PoolShape, db: Db, shared: PoolLimits, set
       h.socket.destroy();
       return released(w, h.id);
     }
-    w.child.send({ t: 'upgrade', req: h.req } satisfies ToWorker, h.socket, (e) => {
-      if (!e) return;
+    const failed = () => {
       h.socket.destroy();
       released(w, h.id);
-    });
+    };
+    try {
+      w.child.send({ t: 'upgrade', req: h.req } satisfies ToWorker, h.socket, (e) => {
+        if (e) failed();
+      });
+    } catch {
+      failed();
+    }
   };
 
-  function spawnWorker(): Worker {
-    const child = fork(WORKER, [], { execArgv: WORKER_ARGV, stdio: 'inherit' });
+  // When workers keep dying young (or cannot be started at all) no new one starts
+  // for a growing pause, so a fault that kills every new one does not keep a core busy starting them.
+  const diedYoung = (born: number) => {
+    quickDeaths = Date.now() - born < 10000 ? quickDeaths + 1 : 0;
+    const pause = quickDeaths === 0 ? 0 : Math.min(30000, 250 * 2 ** (quickDeaths - 1));
+    noStartUntil = Date.now() + pause;
+    return pause;
+  };
+
+  /**
+   * A fork can fail without throwing: out of descriptors or processes, the child
+   * comes back with no IPC channel (no send at all) and an 'error' event follows.
+   * Such a worker is one that died young, and no socket is given to it.
+   */
+  function startFailed(child: ChildProcess, error: string): null {
+    child.on('error', () => undefined);
+    if (child.pid !== undefined) child.kill('SIGKILL');
+    const pause = diedYoung(Date.now());
+    log('relay.worker_start_failed', { error, startPausedMs: pause });
+    return null;
+  }
+
+  function spawnWorker(): Worker | null {
+    let child: ChildProcess;
+    try {
+      child = fork(WORKER, [], { execArgv: WORKER_ARGV, stdio: 'inherit' });
+    } catch (e) {
+      const pause = diedYoung(Date.now());
+      log('relay.worker_start_failed', { error: e instanceof Error ? e.message : String(e), startPausedMs: pause });
+      return null;
+    }
+    if (typeof child.send !== 'function' || !child.connected || child.pid === undefined) return startFailed(child, 'the worker process could not be started');
     const closed = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     const w: Worker = { child, address: null, closed, open: new Map(), waiting: [], idle: null, tell: (key, processes) => post(w, { t: 'share', key, processes }) };
     child.on('message', (m: FromWorker) => {
@@ -210,14 +256,14 @@ export function startRelayPool(shape: PoolShape, db: Db, shared: PoolLimits, set
       w.open.clear();
       board.leave(w.tell);
       if (closing || retired) return;
-      // When workers keep dying young no new one starts for a growing pause, so a
-      // fault that kills every new one does not keep a core busy starting them.
-      quickDeaths = Date.now() - born < 10000 ? quickDeaths + 1 : 0;
-      const pause = quickDeaths === 0 ? 0 : Math.min(30000, 250 * 2 ** (quickDeaths - 1));
-      noStartUntil = Date.now() + pause;
+      const pause = diedYoung(born);
       log('relay.worker_exited', { code, signal, startPausedMs: pause });
     });
-    child.send({ t: 'init', settings, name: `${name}-${spawned++}` } satisfies ToWorker);
+    try {
+      child.send({ t: 'init', settings, name: `${name}-${spawned++}` } satisfies ToWorker);
+    } catch (e) {
+      return startFailed(child, e instanceof Error ? e.message : String(e));
+    }
     workers.push(w);
     alive.add(w);
     return w;
@@ -228,7 +274,7 @@ export function startRelayPool(shape: PoolShape, db: Db, shared: PoolLimits, set
     let best: Worker | null = null;
     for (const w of workers) if (w.child.connected && (!best || w.open.size < best.open.size)) best = w;
     const canStart = workers.length < shape.size && Date.now() >= noStartUntil;
-    if ((!best || best.open.size >= shape.share) && canStart) return spawnWorker();
+    if ((!best || best.open.size >= shape.share) && canStart) return spawnWorker() ?? best;
     return best;
   }
 
@@ -243,11 +289,7 @@ export function startRelayPool(shape: PoolShape, db: Db, shared: PoolLimits, set
     running: () => workers.length,
     accept(req, socket, head, vsn, release) {
       const w = closing ? null : pick();
-      if (!w) {
-        release();
-        socket.destroy();
-        return;
-      }
+      if (!w) return false;
       const id = nextSocket++;
       if (w.idle) clearTimeout(w.idle);
       w.idle = null;
@@ -264,6 +306,7 @@ export function startRelayPool(shape: PoolShape, db: Db, shared: PoolLimits, set
       // A worker still starting takes its sockets once it is ready; the client waits for the handshake's answer meanwhile.
       if (w.address) handOver(w, h);
       else w.waiting.push(h);
+      return true;
     },
     endSessions(ids) {
       for (const w of workers) post(w, { t: 'sessionsEnded', ids: [...ids] });
