@@ -1,8 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { createServer as createHttp, type IncomingMessage, type Server } from 'node:http';
+import { createServer as createHttp, type Server } from 'node:http';
 import { createServer as createHttps } from 'node:https';
-import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { AuthService } from './auth/service.ts';
@@ -13,8 +12,10 @@ import { applyMigrations, checkMigrations } from './db/migrate.ts';
 import { openPg } from './db/pg.ts';
 import { openPglite } from './db/pglite.ts';
 import { functionExists, loadSchemaCache, type SchemaCache } from './db/schemaCache.ts';
-import { addressOf, createApp, keyMatches, requestUrl } from './http/app.ts';
-import { ConnectionGate, resolveConnectionSettings, type ConnectionSettings } from './http/connections.ts';
+import { createApp } from './http/app.ts';
+import { guardConnections } from './http/connectionGuard.ts';
+import { acceptUpgrades } from './http/upgrade.ts';
+import { ConnectionGate, openFileLimit, resolveConnectionSettings, type ConnectionSettings } from './http/connections.ts';
 import { Limits, resolveLimits, type LimitSettings } from './http/limits.ts';
 import { lockDataFolder, type DataLock } from './dataLock.ts';
 import { ConcurrencyCounter, MemoryLimitStore } from './realtime/rateLimit.ts';
@@ -148,6 +149,51 @@ async function openDatabase(opts: ServiceOptions, dataDir: string | null): Promi
   return db;
 }
 
+/**
+ * A worker inherits this process's limit of open files: it keeps the same
+ * reserve, plus what a runtime of its own holds (measured: about 30 descriptors
+ * at rest; 64 leaves room).
+ */
+function workerSockets(settings: ConnectionSettings): number | undefined {
+  const limit = openFileLimit();
+  return limit === null ? undefined : Math.max(1, limit - settings.reservedDescriptors - 64);
+}
+
+/**
+ * Time-driven housekeeping in the database (`private.game_tick()`, when the
+ * schema has it), as the server's own role, never overlapping. A failing tick is
+ * logged at most once a minute. `stop` resolves once a tick under way is done.
+ */
+async function startGameTick(db: Db, everyMs: number, log: (event: string, fields?: Record<string, unknown>) => void): Promise<{ stop(): Promise<void> }> {
+  if (!(await functionExists(db, 'private.game_tick()'))) return { stop: async () => undefined };
+  let running: Promise<void> | null = null;
+  let lastError = 0;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = db
+      .query('select private.game_tick()')
+      .then(
+        () => undefined,
+        (e: unknown) => {
+          if (Date.now() - lastError > 60000) {
+            lastError = Date.now();
+            log('tick.error', { error: e instanceof Error ? e.message : String(e) });
+          }
+        },
+      )
+      .finally(() => {
+        running = null;
+      });
+  }, everyMs);
+  timer.unref();
+  return {
+    async stop() {
+      clearInterval(timer);
+      await running;
+    },
+  };
+}
+
 export async function startService(opts: ServiceOptions = {}): Promise<RunningService> {
   const log = jsonLogger(opts.log ?? false, { linesPerMinute: opts.logLinesPerMinute, out: opts.logOut });
   const connectionSettings = resolveConnectionSettings(opts.connections);
@@ -198,7 +244,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     cache = await loadSchemaCache(db);
     if (relayWorkers > 1) {
       pool = startRelayPool(
-        { size: relayWorkers, share, idleMs: opts.relayWorkerIdleMs ?? 60000 },
+        { size: relayWorkers, share, idleMs: opts.relayWorkerIdleMs ?? 60000, maxPerWorker: workerSockets(connectionSettings) },
         db,
         { board: board!, takeJoin: (userId) => limits.joins.take(userId) },
         {
@@ -260,103 +306,27 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     pool?.endSessions(ids);
   });
   // Taken now, with the database open, so what it holds is off the descriptors left to sockets.
-  const gate = new ConnectionGate(connectionSettings);
-  // Every socket open here, with its address and whether it left the HTTP count as a websocket.
-  const sockets = new Map<Socket, { address: string; upgraded: boolean }>();
-  server.on('connection', (s: Socket) => {
-    const address = s.remoteAddress ?? 'unknown';
-    const refused = gate.admit(address);
-    if (refused) {
-      log.count(refused === 'address' ? 'connection.refused: per address' : 'connection.refused: descriptors kept in reserve');
-      s.destroy();
-      return;
-    }
-    const held = { address, upgraded: false };
-    sockets.set(s, held);
-    s.on('close', () => {
-      sockets.delete(s);
-      gate.closed(address, held.upgraded);
-    });
-  });
-  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
-    // Nothing in a connection's path may end the process: a fault here refuses this one socket.
-    try {
-      upgrade(req, socket, head);
-    } catch (e) {
-      log('realtime.upgrade_failed', { error: e instanceof Error ? e.message : String(e) });
-      refuseUpgrade(socket, 503, 'the service could not take this connection now: try again shortly');
-    }
-  });
-  const refuseUpgrade = (socket: Socket, status: number, message: string) => {
-    log.count(`websocket.refused: ${status}`);
-    if (socket.destroyed) return;
-    const text = status === 401 ? 'Unauthorized' : status === 429 ? 'Too Many Requests' : status === 503 ? 'Service Unavailable' : status === 404 ? 'Not Found' : 'Bad Request';
-    socket.end(`HTTP/1.1 ${status} ${text}\r\ncontent-type: application/json\r\nconnection: close\r\n\r\n${JSON.stringify({ message })}`);
-  };
-  function upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
-    const held = sockets.get(socket);
-    if (held && !held.upgraded) {
-      held.upgraded = true;
-      gate.upgraded(held.address);
-    }
-    // The HTTP server stops watching an upgraded socket for errors; a peer that
-    // resets it before the handshake is answered must not take the process down.
-    socket.on('error', () => socket.destroy());
-    const refuse = (status: number, message: string) => refuseUpgrade(socket, status, message);
-    const url = requestUrl(req.url);
-    if (!url) return refuse(400, 'the request target is not a valid URL path');
-    if (url.pathname !== '/realtime/v1/websocket') return refuse(404, `no websocket at ${url.pathname}`);
-    const key = url.searchParams.get('apikey') ?? (req.headers['apikey'] as string | undefined);
-    if (!keyMatches(key ?? undefined, publishableKey)) return refuse(401, key ? 'Invalid API key' : 'No API key found in request');
-    const vsnParam = url.searchParams.get('vsn') ?? '1.0.0';
-    if (vsnParam !== '1.0.0' && vsnParam !== '2.0.0') return refuse(400, `unsupported protocol version ${vsnParam}`);
-    const address = addressOf(req);
-    if (!perAddress.acquire(address)) {
-      return refuse(429, `too many connections from this address: at most ${perAddress.max}`);
-    }
-    let counted = true;
-    const release = () => {
-      if (counted) perAddress.release(address);
-      counted = false;
-    };
-    // A worker's socket is counted here until the worker says it closed (or the worker ends).
-    if (pool) {
-      if (pool.accept(req, socket, head, vsnParam, release)) return;
-      release();
-      return refuse(503, 'no relay worker could be started now: try again shortly');
-    }
-    socket.once('close', release);
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      const c = new Connection(ws, vsnParam, hub, db, { jwtSecret, publishableKey, limits, sessions, log });
-      connections.add(c);
-      ws.on('close', () => {
-        connections.delete(c);
-        release();
+  const held = guardConnections(server, new ConnectionGate(connectionSettings), log);
+  acceptUpgrades(server, {
+    publishableKey,
+    perAddress,
+    held,
+    pool: () => pool,
+    log,
+    here(req, socket, head, vsn, release) {
+      socket.once('close', release);
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const c = new Connection(ws, vsn, hub, db, { jwtSecret, publishableKey, limits, sessions, log });
+        connections.add(c);
+        ws.on('close', () => {
+          connections.delete(c);
+          release();
+        });
       });
-    });
-  }
+    },
+  });
 
-  // Time-driven housekeeping in the database, as the server's own role; never overlapping.
-  const hasTick = await functionExists(db, 'private.game_tick()');
-  let ticking = false;
-  let lastTickError = 0;
-  const tick = hasTick
-    ? setInterval(() => {
-        if (ticking) return;
-        ticking = true;
-        db.query('select private.game_tick()')
-          .catch((e: unknown) => {
-            if (Date.now() - lastTickError > 60000) {
-              lastTickError = Date.now();
-              log('tick.error', { error: e instanceof Error ? e.message : String(e) });
-            }
-          })
-          .finally(() => {
-            ticking = false;
-          });
-      }, opts.tickMs ?? 1000)
-    : null;
-  tick?.unref();
+  const tick = await startGameTick(db, opts.tickMs ?? 1000, log);
   // A channel lives only as long as its token: clients renew it with "access_token".
   // Sessions ended by another process or in the database are found by each
   // channel's check here (one look for them all); this process's own sign-outs end channels at once.
@@ -387,7 +357,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     maps: { served: maps.archives.map((a) => a.file), refused: maps.refused },
     close() {
       closing ??= (async () => {
-        if (tick) clearInterval(tick);
+        const ticked = tick.stop();
         clearInterval(sweep);
         stopHeartbeats();
         for (const c of connections) c.close(1001, 'server shutting down');
@@ -396,12 +366,12 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
           server.close(() => resolve());
           server.closeIdleConnections?.();
           setTimeout(() => {
-            for (const s of sockets.keys()) s.destroy();
+            held.destroyAll();
           }, 2000).unref();
         });
         wss.close();
         await poolClosed;
-        while (ticking) await new Promise((r) => setTimeout(r, 10));
+        await ticked;
         if (stopFeeds) await stopFeeds();
         stopSessionWatch();
         await maps?.close();

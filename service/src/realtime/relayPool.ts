@@ -41,6 +41,8 @@ export interface PoolShape {
   share: number;
   /** A worker without connections for this long exits. */
   idleMs: number;
+  /** The most sockets one worker may hold: its own table of open files, less what it needs besides (default: no cap). */
+  maxPerWorker?: number;
 }
 
 type Log = (event: string, fields?: Record<string, unknown>) => void;
@@ -80,17 +82,107 @@ export interface PoolLimits {
   takeJoin(userId: string): boolean;
 }
 
+/**
+ * When workers keep dying young (or cannot be started at all) no new one starts
+ * for a growing pause, 250 ms doubling up to 30 s, so a fault that kills every
+ * new one does not keep a core busy starting them. A worker that lived 10 s resets it.
+ */
+export class StartPause {
+  private quickDeaths = 0;
+  private until = 0;
+
+  /** A worker born at `born` ended (or never started); returns the pause now in force. */
+  ended(born: number, now = Date.now()): number {
+    this.quickDeaths = now - born < 10000 ? this.quickDeaths + 1 : 0;
+    const pause = this.quickDeaths === 0 ? 0 : Math.min(30000, 250 * 2 ** (this.quickDeaths - 1));
+    this.until = now + pause;
+    return pause;
+  }
+
+  mayStart(now = Date.now()): boolean {
+    return now >= this.until;
+  }
+}
+
+/** Stops reading the socket here and gathers what its worker needs to take it over. */
+function detach(id: number, req: IncomingMessage, socket: Socket, head: Buffer, vsn: Vsn): UpgradeHandOver {
+  // Nothing more may be read here, or the client's first frames (sent once the
+  // worker has answered the handshake) could land in this process and be lost:
+  // pausing the stream alone leaves the descriptor being read.
+  (socket as unknown as { _handle?: { readStop?: () => number } })._handle?.readStop?.();
+  socket.pause();
+  // Anything a client sent ahead of the answer travels with the head.
+  const early = socket.readableLength > 0 ? (socket.read() as Buffer | null) : null;
+  const rest = early ? Buffer.concat([head, early]) : head;
+  return { id, method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, head: rest.toString('base64'), vsn };
+}
+
+/**
+ * The database's notifications, listened to once per channel whichever workers
+ * asked; those that arrive together are passed on in one list, in order.
+ */
+class NoticeRelay {
+  private readonly channels = new Map<string, Promise<() => Promise<void>>>();
+  private pending: [channel: string, payload: string][] = [];
+
+  constructor(
+    private readonly db: Db,
+    private readonly deliver: (list: [string, string][]) => void,
+  ) {}
+
+  listen(channel: string): Promise<unknown> {
+    let p = this.channels.get(channel);
+    if (!p) {
+      p = this.db.listen(channel, (payload) => {
+        if (this.pending.length === 0) queueMicrotask(this.flush);
+        this.pending.push([channel, payload]);
+      });
+      this.channels.set(channel, p);
+    }
+    return p;
+  }
+
+  private readonly flush = () => {
+    const list = this.pending;
+    this.pending = [];
+    this.deliver(list);
+  };
+
+  async close(): Promise<void> {
+    for (const p of this.channels.values()) await (await p.catch(() => async () => undefined))();
+  }
+}
+
+/**
+ * A new worker process, or why none could be started. A fork can fail without
+ * throwing: out of descriptors or processes, the child comes back with no IPC
+ * channel (no send at all) and an 'error' event follows, which must be heard.
+ */
+function forkWorker(): ChildProcess | Error {
+  let child: ChildProcess;
+  try {
+    child = fork(WORKER, [], { execArgv: WORKER_ARGV, stdio: 'inherit' });
+  } catch (e) {
+    return e instanceof Error ? e : new Error(String(e));
+  }
+  if (typeof child.send === 'function' && child.connected && child.pid !== undefined) return child;
+  child.on('error', () => undefined);
+  if (child.pid !== undefined) child.kill('SIGKILL');
+  return new Error('the worker process could not be started');
+}
+
 export function startRelayPool(shape: PoolShape, db: Db, shared: PoolLimits, settings: RelayWorkerSettings, log: Log): RelayPool {
   const board = shared.board;
   // Workers that take connections; one told to leave or one that died is no longer here.
   const workers: Worker[] = [];
   // Every worker process not yet exited, for the close.
   const alive = new Set<Worker>();
-  const noticeChannels = new Map<string, Promise<() => Promise<void>>>();
+  const notices = new NoticeRelay(db, (list) => {
+    for (const w of workers) post(w, { t: 'notices', list });
+  });
   let nextSocket = 1;
   let closing = false;
-  let quickDeaths = 0;
-  let noStartUntil = 0;
+  const pause = new StartPause();
   const name = `kestrov-relay-${process.pid}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
   let spawned = 0;
   const tellPeers = () => {
@@ -108,27 +200,6 @@ export function startRelayPool(shape: PoolShape, db: Db, shared: PoolLimits, set
       log('relay.send_failed', { error: e instanceof Error ? e.message : String(e) });
     }
   };
-
-  // The notifications that arrive together go to each worker in one message
-  // (sent before anything later, so the order of messages is kept).
-  let notices: [string, string][] = [];
-  const sendNotices = () => {
-    const list = notices;
-    notices = [];
-    for (const w of workers) post(w, { t: 'notices', list });
-  };
-
-  function listenFor(channel: string): Promise<unknown> {
-    let p = noticeChannels.get(channel);
-    if (!p) {
-      p = db.listen(channel, (payload) => {
-        if (notices.length === 0) queueMicrotask(sendNotices);
-        notices.push([channel, payload]);
-      });
-      noticeChannels.set(channel, p);
-    }
-    return p;
-  }
 
   const drop = (w: Worker) => {
     const i = workers.indexOf(w);
@@ -173,38 +244,24 @@ export function startRelayPool(shape: PoolShape, db: Db, shared: PoolLimits, set
     }
   };
 
-  // When workers keep dying young (or cannot be started at all) no new one starts
-  // for a growing pause, so a fault that kills every new one does not keep a core busy starting them.
-  const diedYoung = (born: number) => {
-    quickDeaths = Date.now() - born < 10000 ? quickDeaths + 1 : 0;
-    const pause = quickDeaths === 0 ? 0 : Math.min(30000, 250 * 2 ** (quickDeaths - 1));
-    noStartUntil = Date.now() + pause;
-    return pause;
-  };
-
-  /**
-   * A fork can fail without throwing: out of descriptors or processes, the child
-   * comes back with no IPC channel (no send at all) and an 'error' event follows.
-   * Such a worker is one that died young, and no socket is given to it.
-   */
-  function startFailed(child: ChildProcess, error: string): null {
-    child.on('error', () => undefined);
-    if (child.pid !== undefined) child.kill('SIGKILL');
-    const pause = diedYoung(Date.now());
-    log('relay.worker_start_failed', { error, startPausedMs: pause });
+  function startFailed(error: string): null {
+    log('relay.worker_start_failed', { error, startPausedMs: pause.ended(Date.now()) });
     return null;
   }
 
+  /** Answers a worker's read: a query, a notification channel to listen to, or a channel join to count. */
+  function answer(w: Worker, m: Extract<FromWorker, { t: 'query' | 'listen' | 'takeJoin' }>): void {
+    if (m.t === 'takeJoin') return post(w, { t: 'result', id: m.id, rows: [shared.takeJoin(m.userId)] });
+    const asked: Promise<unknown[]> = m.t === 'query' ? db.query(m.sql, m.params) : notices.listen(m.channel).then(() => []);
+    asked.then(
+      (rows) => post(w, { t: 'result', id: m.id, rows }),
+      (e: unknown) => post(w, { t: 'result', id: m.id, error: toWireError(e) }),
+    );
+  }
+
   function spawnWorker(): Worker | null {
-    let child: ChildProcess;
-    try {
-      child = fork(WORKER, [], { execArgv: WORKER_ARGV, stdio: 'inherit' });
-    } catch (e) {
-      const pause = diedYoung(Date.now());
-      log('relay.worker_start_failed', { error: e instanceof Error ? e.message : String(e), startPausedMs: pause });
-      return null;
-    }
-    if (typeof child.send !== 'function' || !child.connected || child.pid === undefined) return startFailed(child, 'the worker process could not be started');
+    const child = forkWorker();
+    if (child instanceof Error) return startFailed(child.message);
     const closed = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     const w: Worker = { child, address: null, closed, open: new Map(), waiting: [], idle: null, tell: (key, processes) => post(w, { t: 'share', key, processes }) };
     child.on('message', (m: FromWorker) => {
@@ -218,20 +275,9 @@ export function startRelayPool(shape: PoolShape, db: Db, shared: PoolLimits, set
           return;
         }
         case 'query':
-          db.query(m.sql, m.params).then(
-            (rows) => post(w, { t: 'result', id: m.id, rows }),
-            (e: unknown) => post(w, { t: 'result', id: m.id, error: toWireError(e) }),
-          );
-          return;
         case 'listen':
-          listenFor(m.channel).then(
-            () => post(w, { t: 'result', id: m.id, rows: [] }),
-            (e: unknown) => post(w, { t: 'result', id: m.id, error: toWireError(e) }),
-          );
-          return;
         case 'takeJoin':
-          post(w, { t: 'result', id: m.id, rows: [shared.takeJoin(m.userId)] });
-          return;
+          return answer(w, m);
         case 'use':
           board.use(w.tell, m.key, m.using);
           return;
@@ -256,13 +302,14 @@ export function startRelayPool(shape: PoolShape, db: Db, shared: PoolLimits, set
       w.open.clear();
       board.leave(w.tell);
       if (closing || retired) return;
-      const pause = diedYoung(born);
-      log('relay.worker_exited', { code, signal, startPausedMs: pause });
+      const pausedMs = pause.ended(born);
+      log('relay.worker_exited', { code, signal, startPausedMs: pausedMs });
     });
     try {
       child.send({ t: 'init', settings, name: `${name}-${spawned++}` } satisfies ToWorker);
     } catch (e) {
-      return startFailed(child, e instanceof Error ? e.message : String(e));
+      child.kill('SIGKILL');
+      return startFailed(e instanceof Error ? e.message : String(e));
     }
     workers.push(w);
     alive.add(w);
@@ -273,9 +320,9 @@ export function startRelayPool(shape: PoolShape, db: Db, shared: PoolLimits, set
   function pick(): Worker | null {
     let best: Worker | null = null;
     for (const w of workers) if (w.child.connected && (!best || w.open.size < best.open.size)) best = w;
-    const canStart = workers.length < shape.size && Date.now() >= noStartUntil;
-    if ((!best || best.open.size >= shape.share) && canStart) return spawnWorker() ?? best;
-    return best;
+    const canStart = workers.length < shape.size && pause.mayStart();
+    if ((!best || best.open.size >= shape.share) && canStart) best = spawnWorker() ?? best;
+    return best && best.open.size < (shape.maxPerWorker ?? Infinity) ? best : null;
   }
 
   const flushHttp = () => {
@@ -294,15 +341,7 @@ export function startRelayPool(shape: PoolShape, db: Db, shared: PoolLimits, set
       if (w.idle) clearTimeout(w.idle);
       w.idle = null;
       w.open.set(id, release);
-      // Nothing more may be read here, or the client's first frames (sent once the
-      // worker has answered the handshake) could land in this process and be lost:
-      // pausing the stream alone leaves the descriptor being read.
-      (socket as unknown as { _handle?: { readStop?: () => number } })._handle?.readStop?.();
-      socket.pause();
-      // Anything a client sent ahead of the answer travels with the head.
-      const early = socket.readableLength > 0 ? (socket.read() as Buffer | null) : null;
-      const rest = early ? Buffer.concat([head, early]) : head;
-      const h: Handover = { id, socket, req: { id, method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, head: rest.toString('base64'), vsn } };
+      const h: Handover = { id, socket, req: detach(id, req, socket, head, vsn) };
       // A worker still starting takes its sockets once it is ready; the client waits for the handshake's answer meanwhile.
       if (w.address) handOver(w, h);
       else w.waiting.push(h);
@@ -328,7 +367,7 @@ export function startRelayPool(shape: PoolShape, db: Db, shared: PoolLimits, set
       }, 5000);
       await Promise.all(all.map((w) => w.closed));
       clearTimeout(late);
-      for (const p of noticeChannels.values()) await (await p.catch(() => async () => undefined))();
+      await notices.close();
     },
   };
 }
