@@ -30,7 +30,8 @@ export function guardConnections(server: Server, gate: ConnectionGate, log: Serv
   });
   return {
     upgraded(socket) {
-      const held = sockets.get(socket);
+      // Under TLS the upgraded socket wraps the TCP one the gate admitted.
+      const held = sockets.get(socket) ?? sockets.get((socket as Socket & { _parent?: Socket })._parent!);
       if (!held || held.upgraded) return;
       held.upgraded = true;
       gate.upgraded(held.address);
