@@ -32,6 +32,7 @@ export function startServiceChild(env: Record<string, string> = {}): Promise<Ser
       // Every simulated player signs up and connects from this one address.
       KESTROV_SIGNUPS_PER_MINUTE: '1000000',
       KESTROV_CONNECTIONS_PER_ADDRESS: '1000000',
+      KESTROV_HTTP_CONNECTIONS_PER_ADDRESS: '1000000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
-import { BENCH_KEY, buildWorld, startServiceChild } from '../realtime/world.ts';
+import { BENCH_KEY, buildWorld, startServiceChild, treeRssMb } from '../realtime/world.ts';
 import type { BenchPlayer } from '../realtime/worker.ts';
 
 // The service's resident memory while listeners that stopped reading sit on a
@@ -11,10 +11,8 @@ import type { BenchPlayer } from '../realtime/worker.ts';
 
 const [STALLED = 20, SENDERS = 10, MESSAGES = 4000, FEATURES = 60, ATTACKERS = 4, ROUNDS = 5] = process.argv.slice(2).map(Number);
 
-function rssMb(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) / 1024 : 0;
-}
+// The whole process tree: with relay workers the sockets, and their backlogs, live in the workers.
+const rssMb = treeRssMb;
 
 function alive(pid: number): boolean {
   try {
@@ -67,7 +65,14 @@ async function variant(name: string, backlogBytes: number) {
         const payload = { player_id: p.playerId, team_id: p.teamId, lat: 42.7 + i * 1e-6, lng: 23.3, heading: 90, accuracy: 5, status: 'active', t: Date.now() };
         s.ws.send(JSON.stringify(['1', null, `realtime:pos:${p.gameId}:${p.scope}`, 'broadcast', { type: 'broadcast', event: 'pos', payload }]));
       }
-      if (i % 100 === 99) await new Promise((r) => setImmediate(r));
+      if (i % 100 === 99) {
+        await new Promise((r) => setImmediate(r));
+        // The reader shares this busy process: the senders wait while it is more than
+        // 500 messages behind (at most 2 s: about 120 kB, well inside its backlog limit), so it is never the listener that stopped reading.
+        const sent = (i + 1) * SENDERS;
+        const waitUntil = Date.now() + 2000;
+        while (reader.received < sent - 500 && Date.now() < waitUntil) await new Promise((r) => setTimeout(r, 2));
+      }
     }
     const expected = MESSAGES * SENDERS;
     const deadline = Date.now() + 60000;

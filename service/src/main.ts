@@ -1,4 +1,5 @@
 import { parsePort, parseRelayWorkers } from './config.ts';
+import { connectionSettingsFromEnv } from './http/connections.ts';
 import { limitsFromEnv } from './http/limits.ts';
 import { warmGlyphs } from './maps/glyphs.ts';
 import { parseUpstreamSetting } from './maps/upstream.ts';
@@ -60,6 +61,9 @@ async function main(): Promise<void> {
     tlsCert: env.KESTROV_TLS_CERT || undefined,
     tlsKey: env.KESTROV_TLS_KEY || undefined,
     log: env.KESTROV_LOG !== '0',
+    logRequests: env.KESTROV_LOG_REQUESTS === '1',
+    logLinesPerMinute: intSetting(env, 'KESTROV_LOG_LINES_PER_MINUTE'),
+    connections: connectionSettingsFromEnv(env),
     limits: limitsFromEnv(env),
     bodyLimit: env.KESTROV_BODY_LIMIT ? Number(env.KESTROV_BODY_LIMIT) : undefined,
     corsOrigin: env.KESTROV_CORS_ORIGIN || undefined,

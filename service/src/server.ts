@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { createServer as createHttp, type Server } from 'node:http';
 import { createServer as createHttps } from 'node:https';
-import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { AuthService } from './auth/service.ts';
@@ -13,14 +12,17 @@ import { applyMigrations, checkMigrations } from './db/migrate.ts';
 import { openPg } from './db/pg.ts';
 import { openPglite } from './db/pglite.ts';
 import { functionExists, loadSchemaCache, type SchemaCache } from './db/schemaCache.ts';
-import { addressOf, createApp, keyMatches, requestUrl } from './http/app.ts';
+import { createApp } from './http/app.ts';
+import { guardConnections } from './http/connectionGuard.ts';
+import { acceptUpgrades } from './http/upgrade.ts';
+import { ConnectionGate, openFileLimit, resolveConnectionSettings, type ConnectionSettings } from './http/connections.ts';
 import { Limits, resolveLimits, type LimitSettings } from './http/limits.ts';
 import { lockDataFolder, type DataLock } from './dataLock.ts';
 import { ConcurrencyCounter, MemoryLimitStore } from './realtime/rateLimit.ts';
 import { jsonLogger } from './log.ts';
 import { archiveFiles, loadFieldMaps, type FieldMaps, type RefusedArchive } from './maps/fieldMaps.ts';
 import type { GroundSettings } from './maps/ground.ts';
-import { Connection } from './realtime/connection.ts';
+import { Connection, watchHeartbeats } from './realtime/connection.ts';
 import { startFeeds } from './realtime/feeds.ts';
 import { Hub } from './realtime/hub.ts';
 import { RESULT_LIMIT_DEFAULTS, type ResultLimits } from './rest/handler.ts';
@@ -39,7 +41,16 @@ export interface ServiceOptions {
   /** Folder of the built web app; null serves none. */
   webRoot?: string | null;
   tickMs?: number;
+  /** The master switch of the log. */
   log?: boolean;
+  /** One line per HTTP request as well (off by default: a flood would become a flood of lines). */
+  logRequests?: boolean;
+  /** Most log lines written in a minute (summaries aside). */
+  logLinesPerMinute?: number;
+  /** Where this process's log lines go (default stdout). */
+  logOut?: (line: string) => void;
+  /** Bounds on connections: per address, timeouts, heartbeat, descriptors kept free. */
+  connections?: Partial<ConnectionSettings>;
   tlsCert?: string;
   tlsKey?: string;
   bodyLimit?: number;
@@ -141,8 +152,54 @@ async function openDatabase(opts: ServiceOptions, dataDir: string | null): Promi
   return db;
 }
 
+/**
+ * A worker inherits this process's limit of open files: it keeps the same
+ * reserve, plus what a runtime of its own holds (measured: about 30 descriptors
+ * at rest; 64 leaves room).
+ */
+function workerSockets(settings: ConnectionSettings): number | undefined {
+  const limit = openFileLimit();
+  return limit === null ? undefined : Math.max(1, limit - settings.reservedDescriptors - 64);
+}
+
+/**
+ * Time-driven housekeeping in the database (`private.game_tick()`, when the
+ * schema has it), as the server's own role, never overlapping. A failing tick is
+ * logged at most once a minute. `stop` resolves once a tick under way is done.
+ */
+async function startGameTick(db: Db, everyMs: number, log: (event: string, fields?: Record<string, unknown>) => void): Promise<{ stop(): Promise<void> }> {
+  if (!(await functionExists(db, 'private.game_tick()'))) return { stop: async () => undefined };
+  let running: Promise<void> | null = null;
+  let lastError = 0;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = db
+      .query('select private.game_tick()')
+      .then(
+        () => undefined,
+        (e: unknown) => {
+          if (Date.now() - lastError > 60000) {
+            lastError = Date.now();
+            log('tick.error', { error: e instanceof Error ? e.message : String(e) });
+          }
+        },
+      )
+      .finally(() => {
+        running = null;
+      });
+  }, everyMs);
+  timer.unref();
+  return {
+    async stop() {
+      clearInterval(timer);
+      await running;
+    },
+  };
+}
+
 export async function startService(opts: ServiceOptions = {}): Promise<RunningService> {
-  const log = jsonLogger(opts.log ?? false);
+  const log = jsonLogger(opts.log ?? false, { linesPerMinute: opts.logLinesPerMinute, out: opts.logOut });
+  const connectionSettings = resolveConnectionSettings(opts.connections);
   const askedWorkers = opts.relayWorkers ?? defaultRelayWorkers();
   if (!Number.isInteger(askedWorkers) || askedWorkers < 0 || askedWorkers > 64) {
     throw new Error(`relayWorkers must be a whole number from 0 to 64 (0 or 1: none), not ${String(opts.relayWorkers)}`);
@@ -194,10 +251,18 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     cache = await loadSchemaCache(db);
     if (relayWorkers > 1) {
       pool = startRelayPool(
-        { size: relayWorkers, share, idleMs: opts.relayWorkerIdleMs ?? 60000 },
+        { size: relayWorkers, share, idleMs: opts.relayWorkerIdleMs ?? 60000, maxPerWorker: workerSockets(connectionSettings) },
         db,
         { board: board!, takeJoin: (userId) => limits.joins.take(userId) },
-        { jwtSecret, publishableKey, limits: limitSettings, tokenSweepMs: opts.tokenSweepMs ?? 2500, log: opts.log ?? false },
+        {
+          jwtSecret,
+          publishableKey,
+          limits: limitSettings,
+          tokenSweepMs: opts.tokenSweepMs ?? 2500,
+          heartbeatTimeoutMs: connectionSettings.heartbeatTimeoutMs,
+          log: opts.log ?? false,
+          logLinesPerMinute: opts.logLinesPerMinute,
+        },
         log,
       );
     } else {
@@ -217,13 +282,20 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
       corsOrigin: opts.corsOrigin ?? '*',
       resultLimits: resultLimits(opts.resultLimits),
       log,
-      logRequests: opts.log ?? false,
+      logRequests: opts.logRequests ?? false,
       maps,
     });
+    const timeouts = {
+      headersTimeout: connectionSettings.headersTimeoutMs,
+      requestTimeout: connectionSettings.requestTimeoutMs,
+      keepAliveTimeout: connectionSettings.keepAliveTimeoutMs,
+      // How often those are checked: a quarter of the head's time, at most a second.
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(connectionSettings.headersTimeoutMs / 4))),
+    };
     server =
       opts.tlsCert && opts.tlsKey
-        ? createHttps({ cert: readFileSync(opts.tlsCert), key: readFileSync(opts.tlsKey) }, app)
-        : createHttp(app);
+        ? createHttps({ cert: readFileSync(opts.tlsCert), key: readFileSync(opts.tlsKey), ...timeouts }, app)
+        : createHttp(timeouts, app);
   } catch (e) {
     if (stopFeeds) await stopFeeds();
     if (pool) await pool.close();
@@ -240,69 +312,28 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     for (const c of connections) c.endSessions(ids);
     pool?.endSessions(ids);
   });
-  const sockets = new Set<Socket>();
-  server.on('connection', (s: Socket) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  server.on('upgrade', (req, socket: Socket, head) => {
-    // The HTTP server stops watching an upgraded socket for errors; a peer that
-    // resets it before the handshake is answered must not take the process down.
-    socket.on('error', () => socket.destroy());
-    const refuse = (status: number, message: string) => {
-      const text = status === 401 ? 'Unauthorized' : status === 429 ? 'Too Many Requests' : 'Bad Request';
-      socket.end(`HTTP/1.1 ${status} ${text}\r\ncontent-type: application/json\r\nconnection: close\r\n\r\n${JSON.stringify({ message })}`);
-    };
-    const url = requestUrl(req.url);
-    if (!url) return refuse(400, 'the request target is not a valid URL path');
-    if (url.pathname !== '/realtime/v1/websocket') return refuse(404, `no websocket at ${url.pathname}`);
-    const key = url.searchParams.get('apikey') ?? (req.headers['apikey'] as string | undefined);
-    if (!keyMatches(key ?? undefined, publishableKey)) return refuse(401, key ? 'Invalid API key' : 'No API key found in request');
-    const vsnParam = url.searchParams.get('vsn') ?? '1.0.0';
-    if (vsnParam !== '1.0.0' && vsnParam !== '2.0.0') return refuse(400, `unsupported protocol version ${vsnParam}`);
-    const address = addressOf(req);
-    if (!perAddress.acquire(address)) {
-      return refuse(429, `too many connections from this address: at most ${perAddress.max}`);
-    }
-    let counted = true;
-    const release = () => {
-      if (counted) perAddress.release(address);
-      counted = false;
-    };
-    // A worker's socket is counted here until the worker says it closed (or the worker ends).
-    if (pool) return pool.accept(req, socket, head, vsnParam, release);
-    socket.once('close', release);
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      const c = new Connection(ws, vsnParam, hub, db, { jwtSecret, publishableKey, limits, sessions, log });
-      connections.add(c);
-      ws.on('close', () => {
-        connections.delete(c);
-        release();
+  // Taken now, with the database open, so what it holds is off the descriptors left to sockets.
+  const held = guardConnections(server, new ConnectionGate(connectionSettings), log);
+  acceptUpgrades(server, {
+    publishableKey,
+    perAddress,
+    held,
+    pool: () => pool,
+    log,
+    here(req, socket, head, vsn, release) {
+      socket.once('close', release);
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const c = new Connection(ws, vsn, hub, db, { jwtSecret, publishableKey, limits, sessions, log });
+        connections.add(c);
+        ws.on('close', () => {
+          connections.delete(c);
+          release();
+        });
       });
-    });
+    },
   });
 
-  // Time-driven housekeeping in the database, as the server's own role; never overlapping.
-  const hasTick = await functionExists(db, 'private.game_tick()');
-  let ticking = false;
-  let lastTickError = 0;
-  const tick = hasTick
-    ? setInterval(() => {
-        if (ticking) return;
-        ticking = true;
-        db.query('select private.game_tick()')
-          .catch((e: unknown) => {
-            if (Date.now() - lastTickError > 60000) {
-              lastTickError = Date.now();
-              log('tick.error', { error: e instanceof Error ? e.message : String(e) });
-            }
-          })
-          .finally(() => {
-            ticking = false;
-          });
-      }, opts.tickMs ?? 1000)
-    : null;
-  tick?.unref();
+  const tick = await startGameTick(db, opts.tickMs ?? 1000, log);
   // A channel lives only as long as its token: clients renew it with "access_token".
   // Sessions ended by another process or in the database are found by each
   // channel's check here (one look for them all); this process's own sign-outs end channels at once.
@@ -312,6 +343,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     sharedStore?.release(Date.now());
   }, opts.tokenSweepMs ?? 2500);
   sweep.unref();
+  const stopHeartbeats = watchHeartbeats(connections, connectionSettings.heartbeatTimeoutMs);
 
   const host = opts.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
@@ -332,26 +364,28 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     maps: { served: maps.archives.map((a) => a.file), refused: maps.refused },
     close() {
       closing ??= (async () => {
-        if (tick) clearInterval(tick);
+        const ticked = tick.stop();
         clearInterval(sweep);
+        stopHeartbeats();
         for (const c of connections) c.close(1001, 'server shutting down');
         const poolClosed = pool?.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeIdleConnections?.();
           setTimeout(() => {
-            for (const s of sockets) s.destroy();
+            held.destroyAll();
           }, 2000).unref();
         });
         wss.close();
         await poolClosed;
-        while (ticking) await new Promise((r) => setTimeout(r, 10));
+        await ticked;
         if (stopFeeds) await stopFeeds();
         stopSessionWatch();
         await maps?.close();
         await db.close();
         lock?.release();
         log('service.stopped', {});
+        log.stop();
       })();
       return closing;
     },

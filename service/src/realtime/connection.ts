@@ -40,6 +40,16 @@ interface Joined extends Sub {
 
 const SESSION_ENDED = 'Session has ended: sign in again';
 
+/** Checks every socket's heartbeat at a quarter of the timeout (at most every 5 s). */
+export function watchHeartbeats(connections: Iterable<Connection>, timeoutMs: number): () => void {
+  const timer = setInterval(() => {
+    const now = Date.now();
+    for (const c of connections) c.checkHeartbeat(now, timeoutMs);
+  }, Math.max(50, Math.min(5000, Math.floor(timeoutMs / 4))));
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
 /** One websocket speaking the Phoenix protocol. */
 export class Connection implements Peer {
   /** Channels by canonical topic, whatever spelling each was joined with. */
@@ -53,6 +63,9 @@ export class Connection implements Peer {
   /** When a dropped broadcast was last answered: refusals are told at most once a second. */
   private lastRefusal = 0;
   private readonly backlogBytes: number;
+  /** Whether anything arrived since the last heartbeat check, and when that check last saw something. */
+  private heard = false;
+  private heardAt = Date.now();
 
   constructor(
     private readonly ws: WebSocket,
@@ -69,6 +82,7 @@ export class Connection implements Peer {
       this.ws.terminate();
     });
     ws.on('message', (data, isBinary) => {
+      this.heard = true;
       // One client's message never ends the process: a fault while handling it
       // closes that socket with a reason.
       try {
@@ -116,6 +130,22 @@ export class Connection implements Peer {
       this.ws.close(code, reason.slice(0, 120));
     } catch {
       this.ws.terminate();
+    }
+  }
+
+  /**
+   * Closes a socket from which nothing arrived for the timeout (realtime-js sends
+   * a heartbeat every 25 s), so a client that vanished does not hold it open.
+   * Called at a fraction of the timeout: a message costs only a flag, and the
+   * time of the check that saw it is never earlier than the message itself.
+   */
+  checkHeartbeat(now: number, timeoutMs: number): void {
+    if (this.heard) {
+      this.heard = false;
+      this.heardAt = now;
+    } else if (now - this.heardAt >= timeoutMs) {
+      this.settings.log('realtime.heartbeat_timeout', { silentMs: now - this.heardAt });
+      this.close(1001, `nothing heard for ${timeoutMs / 1000} s: heartbeat missed`);
     }
   }
 

@@ -13,7 +13,10 @@ export interface RelayWorkerSettings {
   publishableKey: string;
   limits: LimitSettings;
   tokenSweepMs: number;
+  /** A socket from which nothing arrived for this long is closed. */
+  heartbeatTimeoutMs: number;
   log: boolean;
+  logLinesPerMinute?: number;
 }
 
 /** A websocket upgrade request the main process checked and hands over with its socket. */

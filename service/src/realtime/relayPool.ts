@@ -22,8 +22,12 @@ export interface RelayPool {
   readonly size: number;
   /** Workers started or starting now. */
   running(): number;
-  /** `release` is called once the socket has closed in its worker, or the worker ended. */
-  accept(req: IncomingMessage, socket: Socket, head: Buffer, vsn: Vsn, release: () => void): void;
+  /**
+   * Hands the socket to a worker; `release` is called once it has closed in its
+   * worker, or the worker ended. False when no worker runs or can be started
+   * now: the socket is left to the caller, which refuses it.
+   */
+  accept(req: IncomingMessage, socket: Socket, head: Buffer, vsn: Vsn, release: () => void): boolean;
   endSessions(ids: readonly string[]): void;
   /** Live positions sent through the HTTP fallback, which the main process serves. */
   forward(p: ForwardedPosition): void;
@@ -37,6 +41,8 @@ export interface PoolShape {
   share: number;
   /** A worker without connections for this long exits. */
   idleMs: number;
+  /** The most sockets one worker may hold: its own table of open files, less what it needs besides (default: no cap). */
+  maxPerWorker?: number;
 }
 
 type Log = (event: string, fields?: Record<string, unknown>) => void;
@@ -76,17 +82,107 @@ export interface PoolLimits {
   takeJoin(userId: string): boolean;
 }
 
+/**
+ * When workers keep dying young (or cannot be started at all) no new one starts
+ * for a growing pause, 250 ms doubling up to 30 s, so a fault that kills every
+ * new one does not keep a core busy starting them. A worker that lived 10 s resets it.
+ */
+export class StartPause {
+  private quickDeaths = 0;
+  private until = 0;
+
+  /** A worker born at `born` ended (or never started); returns the pause now in force. */
+  ended(born: number, now = Date.now()): number {
+    this.quickDeaths = now - born < 10000 ? this.quickDeaths + 1 : 0;
+    const pause = this.quickDeaths === 0 ? 0 : Math.min(30000, 250 * 2 ** (this.quickDeaths - 1));
+    this.until = now + pause;
+    return pause;
+  }
+
+  mayStart(now = Date.now()): boolean {
+    return now >= this.until;
+  }
+}
+
+/** Stops reading the socket here and gathers what its worker needs to take it over. */
+function detach(id: number, req: IncomingMessage, socket: Socket, head: Buffer, vsn: Vsn): UpgradeHandOver {
+  // Nothing more may be read here, or the client's first frames (sent once the
+  // worker has answered the handshake) could land in this process and be lost:
+  // pausing the stream alone leaves the descriptor being read.
+  (socket as unknown as { _handle?: { readStop?: () => number } })._handle?.readStop?.();
+  socket.pause();
+  // Anything a client sent ahead of the answer travels with the head.
+  const early = socket.readableLength > 0 ? (socket.read() as Buffer | null) : null;
+  const rest = early ? Buffer.concat([head, early]) : head;
+  return { id, method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, head: rest.toString('base64'), vsn };
+}
+
+/**
+ * The database's notifications, listened to once per channel whichever workers
+ * asked; those that arrive together are passed on in one list, in order.
+ */
+class NoticeRelay {
+  private readonly channels = new Map<string, Promise<() => Promise<void>>>();
+  private pending: [channel: string, payload: string][] = [];
+
+  constructor(
+    private readonly db: Db,
+    private readonly deliver: (list: [string, string][]) => void,
+  ) {}
+
+  listen(channel: string): Promise<unknown> {
+    let p = this.channels.get(channel);
+    if (!p) {
+      p = this.db.listen(channel, (payload) => {
+        if (this.pending.length === 0) queueMicrotask(this.flush);
+        this.pending.push([channel, payload]);
+      });
+      this.channels.set(channel, p);
+    }
+    return p;
+  }
+
+  private readonly flush = () => {
+    const list = this.pending;
+    this.pending = [];
+    this.deliver(list);
+  };
+
+  async close(): Promise<void> {
+    for (const p of this.channels.values()) await (await p.catch(() => async () => undefined))();
+  }
+}
+
+/**
+ * A new worker process, or why none could be started. A fork can fail without
+ * throwing: out of descriptors or processes, the child comes back with no IPC
+ * channel (no send at all) and an 'error' event follows, which must be heard.
+ */
+function forkWorker(): ChildProcess | Error {
+  let child: ChildProcess;
+  try {
+    child = fork(WORKER, [], { execArgv: WORKER_ARGV, stdio: 'inherit' });
+  } catch (e) {
+    return e instanceof Error ? e : new Error(String(e));
+  }
+  if (typeof child.send === 'function' && child.connected && child.pid !== undefined) return child;
+  child.on('error', () => undefined);
+  if (child.pid !== undefined) child.kill('SIGKILL');
+  return new Error('the worker process could not be started');
+}
+
 export function startRelayPool(shape: PoolShape, db: Db, shared: PoolLimits, settings: RelayWorkerSettings, log: Log): RelayPool {
   const board = shared.board;
   // Workers that take connections; one told to leave or one that died is no longer here.
   const workers: Worker[] = [];
   // Every worker process not yet exited, for the close.
   const alive = new Set<Worker>();
-  const noticeChannels = new Map<string, Promise<() => Promise<void>>>();
+  const notices = new NoticeRelay(db, (list) => {
+    for (const w of workers) post(w, { t: 'notices', list });
+  });
   let nextSocket = 1;
   let closing = false;
-  let quickDeaths = 0;
-  let noStartUntil = 0;
+  const pause = new StartPause();
   const name = `kestrov-relay-${process.pid}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
   let spawned = 0;
   const tellPeers = () => {
@@ -95,30 +191,15 @@ export function startRelayPool(shape: PoolShape, db: Db, shared: PoolLimits, set
   };
   let fromHttp: ForwardedPosition[] = [];
 
+  // A channel that breaks under a send (the worker just died) throws; its exit is handled where it is heard.
   const post = (w: Worker, m: ToWorker) => {
-    if (w.child.connected) w.child.send(m);
-  };
-
-  // The notifications that arrive together go to each worker in one message
-  // (sent before anything later, so the order of messages is kept).
-  let notices: [string, string][] = [];
-  const sendNotices = () => {
-    const list = notices;
-    notices = [];
-    for (const w of workers) post(w, { t: 'notices', list });
-  };
-
-  function listenFor(channel: string): Promise<unknown> {
-    let p = noticeChannels.get(channel);
-    if (!p) {
-      p = db.listen(channel, (payload) => {
-        if (notices.length === 0) queueMicrotask(sendNotices);
-        notices.push([channel, payload]);
-      });
-      noticeChannels.set(channel, p);
+    if (!w.child.connected) return;
+    try {
+      w.child.send(m);
+    } catch (e) {
+      log('relay.send_failed', { error: e instanceof Error ? e.message : String(e) });
     }
-    return p;
-  }
+  };
 
   const drop = (w: Worker) => {
     const i = workers.indexOf(w);
@@ -150,15 +231,37 @@ export function startRelayPool(shape: PoolShape, db: Db, shared: PoolLimits, set
       h.socket.destroy();
       return released(w, h.id);
     }
-    w.child.send({ t: 'upgrade', req: h.req } satisfies ToWorker, h.socket, (e) => {
-      if (!e) return;
+    const failed = () => {
       h.socket.destroy();
       released(w, h.id);
-    });
+    };
+    try {
+      w.child.send({ t: 'upgrade', req: h.req } satisfies ToWorker, h.socket, (e) => {
+        if (e) failed();
+      });
+    } catch {
+      failed();
+    }
   };
 
-  function spawnWorker(): Worker {
-    const child = fork(WORKER, [], { execArgv: WORKER_ARGV, stdio: 'inherit' });
+  function startFailed(error: string): null {
+    log('relay.worker_start_failed', { error, startPausedMs: pause.ended(Date.now()) });
+    return null;
+  }
+
+  /** Answers a worker's read: a query, a notification channel to listen to, or a channel join to count. */
+  function answer(w: Worker, m: Extract<FromWorker, { t: 'query' | 'listen' | 'takeJoin' }>): void {
+    if (m.t === 'takeJoin') return post(w, { t: 'result', id: m.id, rows: [shared.takeJoin(m.userId)] });
+    const asked: Promise<unknown[]> = m.t === 'query' ? db.query(m.sql, m.params) : notices.listen(m.channel).then(() => []);
+    asked.then(
+      (rows) => post(w, { t: 'result', id: m.id, rows }),
+      (e: unknown) => post(w, { t: 'result', id: m.id, error: toWireError(e) }),
+    );
+  }
+
+  function spawnWorker(): Worker | null {
+    const child = forkWorker();
+    if (child instanceof Error) return startFailed(child.message);
     const closed = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     const w: Worker = { child, address: null, closed, open: new Map(), waiting: [], idle: null, tell: (key, processes) => post(w, { t: 'share', key, processes }) };
     child.on('message', (m: FromWorker) => {
@@ -172,20 +275,9 @@ export function startRelayPool(shape: PoolShape, db: Db, shared: PoolLimits, set
           return;
         }
         case 'query':
-          db.query(m.sql, m.params).then(
-            (rows) => post(w, { t: 'result', id: m.id, rows }),
-            (e: unknown) => post(w, { t: 'result', id: m.id, error: toWireError(e) }),
-          );
-          return;
         case 'listen':
-          listenFor(m.channel).then(
-            () => post(w, { t: 'result', id: m.id, rows: [] }),
-            (e: unknown) => post(w, { t: 'result', id: m.id, error: toWireError(e) }),
-          );
-          return;
         case 'takeJoin':
-          post(w, { t: 'result', id: m.id, rows: [shared.takeJoin(m.userId)] });
-          return;
+          return answer(w, m);
         case 'use':
           board.use(w.tell, m.key, m.using);
           return;
@@ -210,14 +302,15 @@ export function startRelayPool(shape: PoolShape, db: Db, shared: PoolLimits, set
       w.open.clear();
       board.leave(w.tell);
       if (closing || retired) return;
-      // When workers keep dying young no new one starts for a growing pause, so a
-      // fault that kills every new one does not keep a core busy starting them.
-      quickDeaths = Date.now() - born < 10000 ? quickDeaths + 1 : 0;
-      const pause = quickDeaths === 0 ? 0 : Math.min(30000, 250 * 2 ** (quickDeaths - 1));
-      noStartUntil = Date.now() + pause;
-      log('relay.worker_exited', { code, signal, startPausedMs: pause });
+      const pausedMs = pause.ended(born);
+      log('relay.worker_exited', { code, signal, startPausedMs: pausedMs });
     });
-    child.send({ t: 'init', settings, name: `${name}-${spawned++}` } satisfies ToWorker);
+    try {
+      child.send({ t: 'init', settings, name: `${name}-${spawned++}` } satisfies ToWorker);
+    } catch (e) {
+      child.kill('SIGKILL');
+      return startFailed(e instanceof Error ? e.message : String(e));
+    }
     workers.push(w);
     alive.add(w);
     return w;
@@ -227,9 +320,9 @@ export function startRelayPool(shape: PoolShape, db: Db, shared: PoolLimits, set
   function pick(): Worker | null {
     let best: Worker | null = null;
     for (const w of workers) if (w.child.connected && (!best || w.open.size < best.open.size)) best = w;
-    const canStart = workers.length < shape.size && Date.now() >= noStartUntil;
-    if ((!best || best.open.size >= shape.share) && canStart) return spawnWorker();
-    return best;
+    const canStart = workers.length < shape.size && pause.mayStart();
+    if ((!best || best.open.size >= shape.share) && canStart) best = spawnWorker() ?? best;
+    return best && best.open.size < (shape.maxPerWorker ?? Infinity) ? best : null;
   }
 
   const flushHttp = () => {
@@ -243,27 +336,16 @@ export function startRelayPool(shape: PoolShape, db: Db, shared: PoolLimits, set
     running: () => workers.length,
     accept(req, socket, head, vsn, release) {
       const w = closing ? null : pick();
-      if (!w) {
-        release();
-        socket.destroy();
-        return;
-      }
+      if (!w) return false;
       const id = nextSocket++;
       if (w.idle) clearTimeout(w.idle);
       w.idle = null;
       w.open.set(id, release);
-      // Nothing more may be read here, or the client's first frames (sent once the
-      // worker has answered the handshake) could land in this process and be lost:
-      // pausing the stream alone leaves the descriptor being read.
-      (socket as unknown as { _handle?: { readStop?: () => number } })._handle?.readStop?.();
-      socket.pause();
-      // Anything a client sent ahead of the answer travels with the head.
-      const early = socket.readableLength > 0 ? (socket.read() as Buffer | null) : null;
-      const rest = early ? Buffer.concat([head, early]) : head;
-      const h: Handover = { id, socket, req: { id, method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, head: rest.toString('base64'), vsn } };
+      const h: Handover = { id, socket, req: detach(id, req, socket, head, vsn) };
       // A worker still starting takes its sockets once it is ready; the client waits for the handshake's answer meanwhile.
       if (w.address) handOver(w, h);
       else w.waiting.push(h);
+      return true;
     },
     endSessions(ids) {
       for (const w of workers) post(w, { t: 'sessionsEnded', ids: [...ids] });
@@ -285,7 +367,7 @@ export function startRelayPool(shape: PoolShape, db: Db, shared: PoolLimits, set
       }, 5000);
       await Promise.all(all.map((w) => w.closed));
       clearTimeout(late);
-      for (const p of noticeChannels.values()) await (await p.catch(() => async () => undefined))();
+      await notices.close();
     },
   };
 }

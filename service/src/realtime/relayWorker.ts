@@ -4,8 +4,8 @@ import { WebSocketServer } from 'ws';
 import type { Row } from '../db/driver.ts';
 import { Sessions } from '../auth/sessions.ts';
 import { Limits } from '../http/limits.ts';
-import { jsonLogger } from '../log.ts';
-import { Connection } from './connection.ts';
+import { jsonLogger, type ServiceLogger } from '../log.ts';
+import { Connection, watchHeartbeats } from './connection.ts';
 import { startFeeds, type FeedDb } from './feeds.ts';
 import { Hub, type ForwardedPosition } from './hub.ts';
 import { startMesh, type Mesh } from './relayMesh.ts';
@@ -62,6 +62,8 @@ let limits: Limits | null = null;
 const sessions = new Sessions(db);
 let stopFeeds: (() => Promise<void>) | null = null;
 let sweep: NodeJS.Timeout | null = null;
+let stopHeartbeats: (() => void) | null = null;
+let log: ServiceLogger = jsonLogger(false);
 
 function accept(req: UpgradeHandOver, socket: Socket): void {
   // Until it closes the socket counts for its address in the main process.
@@ -83,7 +85,7 @@ function accept(req: UpgradeHandOver, socket: Socket): void {
       sessions,
       takeJoin: async (userId) => (await ask<boolean>({ t: 'takeJoin', userId }))[0] === true,
       joined: (userId) => store.hold(l.broadcasts.name, l.broadcasts.spec, userId, Date.now()),
-      log: jsonLogger(s.log),
+      log,
     });
     connections.add(c);
     ws.on('close', () => connections.delete(c));
@@ -93,6 +95,8 @@ function accept(req: UpgradeHandOver, socket: Socket): void {
 
 async function close(): Promise<void> {
   if (sweep) clearInterval(sweep);
+  stopHeartbeats?.();
+  log.stop();
   for (const c of connections) c.close(1001, 'server shutting down');
   wss?.close();
   mesh?.close();
@@ -106,7 +110,8 @@ process.on('message', (m: ToWorker, handle?: Socket) => {
   switch (m.t) {
     case 'init': {
       settings = m.settings;
-      const log = jsonLogger(m.settings.log);
+      log = jsonLogger(m.settings.log, { linesPerMinute: m.settings.logLinesPerMinute });
+      stopHeartbeats = watchHeartbeats(connections, m.settings.heartbeatTimeoutMs);
       limits = new Limits(m.settings.limits, store);
       wss = new WebSocketServer({ noServer: true, maxPayload: m.settings.limits.frameBytes });
       sweep = setInterval(() => {

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { Agent, request as httpRequest } from 'node:http';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -6,6 +7,7 @@ import { signJwt } from '../../src/auth/jwt.ts';
 import { ENDED_STALE_MS } from '../../src/auth/sessions.ts';
 import type { Db } from '../../src/db/driver.ts';
 import { startService } from '../../src/server.ts';
+import { CHILD_KEY, get, idle, startLimitedChild, type LimitedChild } from './limitedChild.ts';
 import { closeAll, ENGINES, scenario, sleep, startTestService, until, type Engine, type Player, type Scenario, type TestService } from './support.ts';
 
 // Hostile clients, one case at a time: each is refused or contained, and after
@@ -689,5 +691,209 @@ describe.each(MODES)('per-user and per-address limits on %s, %i relay process(es
     open.push(await rawSocket(t));
     for (const r of open) r.ws.close();
     await stillServing(s, before);
+  });
+});
+
+// Connections themselves: a table of open files filled with idle connections,
+// one address holding many, connections that never send a request, websockets
+// that fall silent, and a flood of refusals in the log.
+
+const CHILD_BOUNDS = {
+  KESTROV_HTTP_CONNECTIONS_PER_ADDRESS: '1000',
+  KESTROV_CONNECTIONS_PER_ADDRESS: '1000',
+  KESTROV_HTTP_HEADERS_TIMEOUT_MS: '120000',
+  KESTROV_HTTP_REQUEST_TIMEOUT_MS: '120000',
+  KESTROV_HTTP_KEEP_ALIVE_TIMEOUT_MS: '120000',
+  KESTROV_RELAY_WORKERS: '3',
+};
+
+async function signUp(c: LimitedChild): Promise<string> {
+  const r = await get(c, '/auth/v1/signup', {}, 'POST', 5000);
+  expect(r.status).toBe(200);
+  return (JSON.parse(r.body) as { access_token: string }).access_token;
+}
+
+/** The honest read: answered within a second. */
+const honestRead = (c: LimitedChild, token: string, agent?: Agent) =>
+  new Promise<number>((resolve, reject) => {
+    const r = httpRequest(`${c.url}/rest/v1/games?select=id`, { agent: agent ?? false, headers: { apikey: CHILD_KEY, authorization: `Bearer ${token}` }, signal: AbortSignal.timeout(1000) }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    r.on('error', reject);
+    r.end();
+  });
+
+/** Idle connections until the service has `target` descriptors open, or until it closes one at once. */
+async function fill(c: LimitedChild, target: number): Promise<Awaited<ReturnType<typeof idle>>[]> {
+  const held: Awaited<ReturnType<typeof idle>>[] = [];
+  while (c.descriptors() < target) {
+    const before = c.descriptors();
+    const h = await idle(c.port);
+    held.push(h);
+    await until(() => c.descriptors() > before || h.closed(), 300, 5);
+    if (h.closed()) break;
+  }
+  return held;
+}
+
+type Handshake = { status: number; message?: string } | 'closed';
+
+function handshake(url: string, key: string): Promise<Handshake> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`${url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${key}&vsn=2.0.0`);
+    ws.on('open', () => {
+      resolve({ status: 101 });
+      ws.close();
+    });
+    ws.on('unexpected-response', (_req, res) => {
+      let body = '';
+      res.on('data', (d: Buffer) => (body += d.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, message: message(body) }));
+    });
+    ws.on('error', () => resolve('closed'));
+  });
+}
+
+describe.each(ENGINES)('a table of open files filled with idle connections, on %s', (engine) => {
+  // The embedded database needs more than 256 at its first start.
+  const NOFILE = 512;
+
+  it('a websocket handshake when no descriptor is left to start a relay worker', async () => {
+    const c = await startLimitedChild(engine, NOFILE, { ...CHILD_BOUNDS, KESTROV_RESERVED_DESCRIPTORS: '0' });
+    try {
+      const token = await signUp(c);
+      expect(await honestRead(c, token)).toBe(200);
+      // One descriptor left: the handshake's own connection takes it, so the worker's start has none.
+      const held = await fill(c, c.nofile - 1);
+      expect(held.some((h) => h.closed())).toBe(false);
+      expect(await handshake(c.url, CHILD_KEY)).toEqual({ status: 503, message: 'no relay worker could be started now: try again shortly' });
+      for (const h of held) h.socket.destroy();
+      expect(await until(() => c.descriptors() < c.nofile / 2, 500, 10)).toBe(true);
+      expect(c.running()).toBe(true);
+      expect(await honestRead(c, token)).toBe(200);
+      // Once the pause after the failed start is over a worker starts again.
+      let opened: Handshake = 'closed';
+      for (let i = 0; i < 50 && (opened === 'closed' || opened.status !== 101); i++) {
+        opened = await handshake(c.url, CHILD_KEY);
+        if (opened !== 'closed' && opened.status !== 101) await sleep(100);
+      }
+      expect(opened).toEqual({ status: 101 });
+    } finally {
+      await c.close();
+    }
+  }, 90000);
+
+  it('connections past the descriptors kept in reserve, while a websocket and a kept-alive connection are in progress', async () => {
+    const c = await startLimitedChild(engine, NOFILE, CHILD_BOUNDS);
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const token = await signUp(c);
+      expect(await honestRead(c, token, agent)).toBe(200);
+      const talker = await rawSocket({ svc: { url: c.url, publishableKey: CHILD_KEY } } as TestService);
+      const heartbeat = async () => {
+        const ref = `hb${Math.random()}`;
+        talker.ws.send(JSON.stringify([null, ref, 'phoenix', 'heartbeat', {}]));
+        return until(() => talker.frames.some((f) => f.event === 'phx_reply' && f.topic === 'phoenix' && f.payload.status === 'ok'), 300, 10);
+      };
+      expect(await heartbeat()).toBe(true);
+      const held = await fill(c, c.nofile);
+      // Refused at once with most of the reserve still free, not when the table is full.
+      expect(held.at(-1)!.closed()).toBe(true);
+      expect(c.descriptors()).toBeLessThan(c.nofile - 32);
+      const late = await idle(c.port);
+      expect(await until(() => late.closed(), 100, 10)).toBe(true);
+      // What was in progress goes on.
+      talker.frames.length = 0;
+      expect(await heartbeat()).toBe(true);
+      expect(await honestRead(c, token, agent)).toBe(200);
+      for (const h of held) h.socket.destroy();
+      expect(await until(() => c.descriptors() < c.nofile / 2, 500, 10)).toBe(true);
+      expect(await honestRead(c, token)).toBe(200);
+      talker.ws.close();
+    } finally {
+      agent.destroy();
+      await c.close();
+    }
+  }, 90000);
+});
+
+describe.each(MODES)('connections that hold the service, on %s, %i relay process(es)', (engine, relayWorkers) => {
+  let t: TestService;
+  let s: Scenario;
+  const lines: string[] = [];
+  const HEAD_MS = 3000;
+  const HEARTBEAT_MS = 1500;
+  beforeAll(async () => {
+    t = await startTestService(engine, {
+      relayWorkers,
+      log: true,
+      logOut: (l) => lines.push(l),
+      connections: { httpConnectionsPerAddress: 20, headersTimeoutMs: HEAD_MS, requestTimeoutMs: 2 * HEAD_MS, heartbeatTimeoutMs: HEARTBEAT_MS },
+    });
+    s = await scenario(t);
+  });
+  afterAll(async () => closeAll(t, [s?.gm, s?.b1, s?.b2, s?.r1, s?.r2]));
+
+  it('one address holding its most connections while another address is answered', async () => {
+    const before = await rowsOf(s);
+    // Linux routes all of 127.0.0.0/8 on the loopback: 127.0.0.2 is another client address.
+    const held = [];
+    for (let i = 0; i < 20; i++) held.push(await idle(t.svc.port, '127.0.0.2'));
+    const extra = await idle(t.svc.port, '127.0.0.2');
+    expect(await until(() => extra.closed(), 50, 10)).toBe(true);
+    expect(held.filter((h) => h.closed())).toEqual([]);
+    await stillServing(s, before);
+    for (const h of held) h.socket.destroy();
+  });
+
+  it('connections that send nothing, or half a request head', async () => {
+    const before = await rowsOf(s);
+    const silent = await idle(t.svc.port);
+    const partial = await idle(t.svc.port);
+    partial.socket.write('GET /rest/v1/games HTTP/1.1\r\nHost: x\r\n');
+    const said: string[] = ['', ''];
+    silent.socket.on('data', (d: Buffer) => (said[0] += d.toString()));
+    partial.socket.on('data', (d: Buffer) => (said[1] += d.toString()));
+    expect(await until(() => silent.closed() && partial.closed(), 4 * HEAD_MS / 20, 20)).toBe(true);
+    expect(said.map((x) => x.split('\r\n')[0])).toEqual(['HTTP/1.1 408 Request Timeout', 'HTTP/1.1 408 Request Timeout']);
+    await stillServing(s, before);
+  });
+
+  it('a websocket that sends nothing, not even a heartbeat', async () => {
+    const before = await rowsOf(s);
+    const mute = await rawSocket(t);
+    const talker = await rawSocket(t);
+    const beat = setInterval(() => talker.ws.send(JSON.stringify([null, 'hb', 'phoenix', 'heartbeat', {}])), HEARTBEAT_MS / 5);
+    let end: { code: number; reason: string } | null = null;
+    void mute.closed.then((c) => (end = c));
+    expect(await until(() => end !== null, 8 * HEARTBEAT_MS / 20, 20)).toBe(true);
+    expect(end).toEqual({ code: 1001, reason: `nothing heard for ${HEARTBEAT_MS / 1000} s: heartbeat missed` });
+    // One that keeps beating stays, past the timeout.
+    const since = Date.now();
+    expect(await until(() => Date.now() - since > HEARTBEAT_MS * 1.5 || talker.ws.readyState !== WebSocket.OPEN, 200, 20)).toBe(true);
+    expect(talker.ws.readyState).toBe(WebSocket.OPEN);
+    clearInterval(beat);
+    talker.ws.close();
+    await stillServing(s, before);
+  });
+
+  it('a flood of refused and unknown requests is not a flood of log lines', async () => {
+    const before = await rowsOf(s);
+    const from = lines.length;
+    // Eight at a time: more would be refused as connections from one address past its count of 20.
+    const statuses: number[] = [];
+    await Promise.all(Array.from({ length: 8 }, async (_, lane) => {
+      for (let i = 0; i < 75; i++) {
+        const wrongKey = await fetch(`${t.svc.url}/rest/v1/games?select=id`, { headers: { apikey: 'wrong' } });
+        const unknown = await fetch(`${t.svc.url}/rest/v1/nowhere/${lane}-${i}`, { headers: { apikey: t.svc.publishableKey } });
+        statuses.push(wrongKey.status, unknown.status);
+        await Promise.all([wrongKey.text(), unknown.text()]);
+      }
+    }));
+    expect(new Set(statuses)).toEqual(new Set([401, 404]));
+    await stillServing(s, before);
+    expect(lines.slice(from).filter((l) => (JSON.parse(l) as { event: string }).event === 'http')).toEqual([]);
+    expect(lines.length - from).toBeLessThan(5);
   });
 });
