@@ -572,8 +572,14 @@ describe.each(MODES)('per-user and per-address limits on %s, %i relay process(es
     for (let i = 0; i < 6; i++) open.push(await rawSocket(t));
     await expect(rawSocket(t)).rejects.toThrow('socket refused: 429');
     open.pop()!.ws.close();
-    await sleep(100);
-    open.push(await rawSocket(t));
+    // A closed socket's place frees once the service has seen the close.
+    let again: Raw | null = null;
+    for (let i = 0; i < 100 && !again; i++) {
+      again = await rawSocket(t).catch(() => null);
+      if (!again) await sleep(100);
+    }
+    expect(again).not.toBeNull();
+    open.push(again!);
     for (const r of open) r.ws.close();
     await stillServing(s, before);
   });
