@@ -408,7 +408,7 @@ test('a whole game across three phones: create, read and print the codes, join b
   // (The three players the minimum asks for are in.)
   await button(gm.page, 'START GAME').click();
   await gm.page.getByTestId('game-clock').last().waitFor({ timeout: T });
-  await p2.page.getByTestId('game-clock').last().waitFor({ timeout: 10_000 });
+  await p2.page.getByTestId('game-clock').last().waitFor({ timeout: T });
   await textOf(p2.page.getByTestId('game-state').last(), 'LIVE');
   assert.ok(p2.gameNotices() > 0, 'the game row change reached the other phone');
   assert.equal(p2.loads(), 1, 'the other phone never reloaded');

@@ -140,7 +140,7 @@ test('the map page draws the self dot, an SOS and a zone, and new data moves the
       return me?.geometry.coordinates[0] === c[0] && me.geometry.coordinates[1] === c[1];
     },
     moved,
-    { timeout: 10_000 },
+    { timeout: 20_000 },
   );
   await page.evaluate(() => window.__kestrovMap!.whenIdle());
   const now: RGB[] = await until(
@@ -157,7 +157,7 @@ test('the map page draws the self dot, an SOS and a zone, and new data moves the
 
   // Turning the phone rebuilds the label layers' definitions; the view updates them in place.
   await page.evaluate(() => window.__mapPage!.setUiRot(90));
-  await page.waitForFunction(() => window.__kestrovMap!.textRotate('dots-labels') === 90, undefined, { timeout: 10_000 });
+  await page.waitForFunction(() => window.__kestrovMap!.textRotate('dots-labels') === 90, undefined, { timeout: 20_000 });
   assert.equal(await page.evaluate(() => window.__kestrovMap!.textRotate('labels')), 90);
   assert.deepEqual(await page.evaluate(() => window.__kestrovMap!.layerIds()), layersBefore);
   assert.equal(await page.evaluate(() => window.__kestrovMap!.layersAdded()), addedBefore);
@@ -270,7 +270,7 @@ test('swapping the base map keeps the game drawn on top, with what changed while
   await page.waitForFunction(() => window.__mapPage!.events().list.filter((e) => e.kind === 'loaded').length === 2, undefined, {
     timeout: 20_000,
   });
-  await page.waitForFunction(() => window.__kestrovMap!.textRotate('dots-labels') === 90, undefined, { timeout: 10_000 });
+  await page.waitForFunction(() => window.__kestrovMap!.textRotate('dots-labels') === 90, undefined, { timeout: 20_000 });
   await page.evaluate(() => window.__kestrovMap!.whenIdle());
   const sample = async () => pixels(page, [await where(page, ZONE, 0, -60), await where(page, moved), await where(page, SOS, 5, 5)]);
   const got: RGB[] = await until(

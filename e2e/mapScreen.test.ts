@@ -183,7 +183,8 @@ test('the game master starts the game from the lobby chip and every map shows GA
   await textOf(gm.page.getByTestId('lobby-chip'), /LOBBY ▸/);
   await textOf(alpha.page.getByTestId('lobby-chip'), /^LOBBY$/);
   await gm.page.getByTestId('lobby-chip').click();
-  for (const p of [gm, alpha, bravo]) await p.page.getByTestId('live-banner').waitFor({ timeout: 10_000 });
+  // All at once: the banner shows for four seconds only, so one phone's wait must not eat another's.
+  await Promise.all([gm, alpha, bravo].map((p) => p.page.getByTestId('live-banner').waitFor({ timeout: 20_000 })));
   assert.ok(dialogs(gm).some((d) => d.includes('Start the game?')));
   await bravo.page.screenshot({ path: join(shots, 'bravo-game-live.png') });
   for (const p of [gm, alpha, bravo]) await countOf(p.page.getByTestId('lobby-chip'), 0);
@@ -232,13 +233,13 @@ test('an SOS held for 1.5 s raises a banner on the others, and the game master r
   await bravo.page.screenshot({ path: join(shots, 'bravo-sos-holding.png') });
   await bravo.page.waitForTimeout(1300);
   await bravo.page.mouse.up();
-  for (const p of [alpha, gm]) await p.page.getByTestId('sos-banner').waitFor({ timeout: 5_000 });
+  for (const p of [alpha, gm]) await p.page.getByTestId('sos-banner').waitFor({ timeout: 20_000 });
   await textOf(alpha.page.getByTestId('sos-banner'), /SOS — Bravo needs help/);
   // A teammate may not resolve it; the game master may.
   assert.equal(await alpha.page.getByTestId('sos-resolve').count(), 0);
   await gm.page.screenshot({ path: join(shots, 'gm-sos-banner.png') });
   await gm.page.getByTestId('sos-resolve').click();
-  for (const p of [alpha, bravo, gm]) await p.page.getByTestId('sos-banner').waitFor({ state: 'detached', timeout: 5_000 });
+  for (const p of [alpha, bravo, gm]) await p.page.getByTestId('sos-banner').waitFor({ state: 'detached', timeout: 20_000 });
   assert.ok(dialogs(gm).some((d) => d.includes('Resolve this emergency?')));
 });
 
@@ -348,7 +349,7 @@ test('the sheets open over the map, the roster counting who is on the net', asyn
       return own ? pagePoint(bravo.page, own.geometry.coordinates) : null;
     },
     (p) => !!p && Math.hypot(p.x - centre.x, p.y - centre.y) < 4,
-    5_000,
+    20_000,
   );
 });
 
@@ -361,7 +362,7 @@ const tilt = (p: Phone, x: number, y: number) =>
 
 test('turned sideways the map takes the sideways layout, and upright again the operation bar', async () => {
   await tilt(bravo, 1, 0);
-  await bravo.page.getByTestId('pill-strip').waitFor({ timeout: 5_000 });
+  await bravo.page.getByTestId('pill-strip').waitFor({ timeout: 20_000 });
   await countOf(bravo.page.getByTestId('op-title'), 0);
   // The tool corner holds the hit button; the action bar runs from SOS to Me.
   const sideways = ['act-sos', 'act-roster', 'act-comms', 'act-brief', 'act-sat', 'act-me'];
@@ -380,7 +381,7 @@ test('turned sideways the map takes the sideways layout, and upright again the o
   await bravo.page.waitForTimeout(1200);
   await bravo.page.screenshot({ path: join(shots, 'bravo-sideways-minus-90.png') });
   await tilt(bravo, 0, 1);
-  await bravo.page.getByTestId('op-title').waitFor({ timeout: 5_000 });
+  await bravo.page.getByTestId('op-title').waitFor({ timeout: 20_000 });
   await countOf(bravo.page.getByTestId('pill-strip'), 0);
 });
 

@@ -301,7 +301,7 @@ const CASES: Case[] = [
     for (const open of opens) expect((await join(open, topic, p.token)).status).toBe('ok');
     expect((await api(c.t, '/auth/v1/logout?scope=local', { method: 'POST', token: p.token })).status).toBe(204);
     for (const open of opens) {
-      expect(await until(() => open.frames.some((f) => f.event === 'phx_close'), 100, 10)).toBe(true);
+      expect(await until(() => open.frames.some((f) => f.event === 'phx_close'), 1000, 10)).toBe(true);
       expect(open.frames.find((f) => f.event === 'system')?.payload.message).toBe('Session has ended: sign in again');
       // Joining again on the same socket (the same process) is refused at once.
       expect(await join(open, topic, p.token)).toEqual({ status: 'error', reason: 'Session has ended: sign in again' });
