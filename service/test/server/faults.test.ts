@@ -130,8 +130,12 @@ describe.runIf(ENGINES.includes('postgres'))('PostgreSQL faults under the servic
     const inFlight = order('held up').then((r) => r);
     const waiting = async () =>
       (await admin.query(`select count(*)::int as n from pg_stat_activity where usename = 'authenticator' and wait_event_type = 'Lock'`)).rows[0].n > 0;
+    // By time, not by tries: on a busy machine the request may take a while to reach the lock.
     let seen = false;
-    for (let i = 0; i < 100 && !seen; i++) seen = await waiting();
+    for (const end = Date.now() + 10_000; !seen && Date.now() < end; ) {
+      seen = await waiting();
+      if (!seen) await new Promise((res) => setTimeout(res, 20));
+    }
     expect(seen).toBe(true);
     // Every connection of the service: the one in the request, the idle ones and the LISTEN one.
     await admin.query(`select pg_terminate_backend(pid) from pg_stat_activity where usename = 'authenticator'`);
