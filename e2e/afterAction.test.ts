@@ -17,6 +17,7 @@ import WebSocket from 'ws';
 import { launchBrowser, repoRoot } from './harness';
 import { buildDevWeb, startService, type Service } from './mapPage';
 import { hex, near, pixels } from './pixels';
+import { countOf, textOf, textsOf, until } from './poll';
 
 let webRoot = '';
 let service: Service | undefined;
@@ -151,6 +152,21 @@ const settledShot = async (page: Page, name: string) => {
   await shot(page, name);
 };
 
+/** Records in the page each new text of the replay's clock, from now on. */
+async function recordClock(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __clockTimes?: string[] };
+    const times: string[] = (w.__clockTimes = []);
+    // An inline callback: the test runner's transform would name a declared one with a helper the page lacks.
+    new MutationObserver(() => {
+      const all = document.querySelectorAll<HTMLElement>('[data-testid="replay-clock"]');
+      const text = all.length ? all[all.length - 1].innerText : '';
+      if (text && text !== times[times.length - 1]) times.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+const clockTimes = (page: Page) => page.evaluate(() => (window as unknown as { __clockTimes?: string[] }).__clockTimes ?? []);
+
 /** The colour drawn at a coordinate of the map. */
 async function colourAt(page: Page, c: LngLat): Promise<number[]> {
   const at = await page.evaluate((c) => {
@@ -227,21 +243,20 @@ test('a recorded game is listed, debriefed, replayed and deleted on one phone on
     await p.page.getByText('Op Nightjar').waitFor({ timeout: T });
     assert.match(await p.page.getByText(/ · \d+s · 2 players$/).innerText(), / · [1-5]\ds · 2 players$/);
     // Red leads 2 to 0, so its score comes first.
-    assert.deepEqual(await p.page.getByTestId(/^archive-score-/).allInnerTexts(), ['2', '0']);
+    await textsOf(p.page.getByTestId(/^archive-score-/), ['2', '0']);
   }
   await shot(viper.page, '1-past-ops');
 
   // The debrief: duration, scores, counts, and both players with the distance they walked.
   await viper.page.getByText('Op Nightjar').click();
   await viper.page.getByTestId('debrief-screen').last().waitFor({ timeout: T });
-  assert.match(await viper.page.getByTestId('debrief-duration').last().innerText(), /^0:(1[5-9]|2\d|3\d)$/);
-  assert.equal(await viper.page.getByText('DOMINATION').last().count(), 1);
-  assert.deepEqual(
-    [await viper.page.getByTestId('debrief-score-' + red.team!.id).last().innerText(), await viper.page.getByText('Blue').last().count()],
-    ['2', 1],
-  );
+  await textOf(viper.page.getByTestId('debrief-duration').last(), /^0:(1[5-9]|2\d|3\d)$/);
+  await countOf(viper.page.getByText('DOMINATION').last(), 1);
+  await textOf(viper.page.getByTestId('debrief-score-' + red.team!.id).last(), '2');
+  await countOf(viper.page.getByText('Blue').last(), 1);
   await viper.page.getByTestId('player-table').last().waitFor({ timeout: T });
-  const lines = await viper.page.getByTestId(/^player-line-/).allInnerTexts();
+  const playerLines = () => viper.page.getByTestId(/^player-line-/).allInnerTexts();
+  const lines = await until('both players in the table', playerLines, (l) => l.length >= 2).catch(playerLines);
   assert.equal(lines.length, 2);
   const line = (tag: string) => {
     const l = lines.find((x) => x.includes(tag));
@@ -262,15 +277,16 @@ test('a recorded game is listed, debriefed, replayed and deleted on one phone on
     const walked = routeLength(route);
     assert.ok(Math.abs(metres(shown) - walked) <= walked * 0.1, `${shown} within 10 % of ${walked.toFixed(1)} m`);
   }
-  const stats = await viper.page.getByTestId('debrief-screen').last().innerText();
-  assert.match(stats, /2\s+players\s+2\s+teams\s+1\s+objectives\s+0\s+orders/);
+  await textOf(viper.page.getByTestId('debrief-screen').last(), /2\s+players\s+2\s+teams\s+1\s+objectives\s+0\s+orders/);
   await shot(viper.page, '2-debrief');
 
   // The replay opens one frame in and plays over the real map to the end, where it stops.
+  // Every time the clock shows is recorded in the page: playing moves it on faster than reads can sample it.
+  await recordClock(viper.page);
   await button(viper.page, '▶  WATCH REPLAY').click();
   await viper.page.getByTestId('replay-screen').last().waitFor({ timeout: T });
   const clock = () => viper.page.getByTestId('replay-clock').last().innerText();
-  assert.equal(await clock(), 'T+ 0:10');
+  assert.equal((await until('the replay clock shown', () => clockTimes(viper.page), (t) => t.length > 0))[0], 'T+ 0:10');
   await viper.page.waitForFunction(() => (window as unknown as HookWindow).__kestrovMap?.ready() === true, undefined, { timeout: 60_000 });
   assert.deepEqual(
     (await field(viper.page)).layers.filter((id) => id.startsWith('r-')),
@@ -278,15 +294,15 @@ test('a recorded game is listed, debriefed, replayed and deleted on one phone on
   );
   await button(viper.page, 'Play').waitFor({ timeout: T });
   const end = (await viper.page.getByTestId('replay-duration').last().innerText()).replace('/ ', 'T+ ');
-  assert.equal(await clock(), end);
+  await textOf(viper.page.getByTestId('replay-clock').last(), end);
 
   // Frame lengths cycle 30 s, then 5 s; Prev never goes below the first frame.
   await button(viper.page, 'Frame length').click();
-  assert.equal(await button(viper.page, 'Frame length').innerText(), '30s');
+  await textOf(button(viper.page, 'Frame length'), '30s');
   await button(viper.page, 'Frame length').click();
-  assert.equal(await button(viper.page, 'Frame length').innerText(), '5s');
+  await textOf(button(viper.page, 'Frame length'), '5s');
   for (let k = 0; k < 5; k++) await button(viper.page, 'Prev').click();
-  assert.equal(await clock(), 'T+ 0:05');
+  await textOf(viper.page.getByTestId('replay-clock').last(), 'T+ 0:05');
   await settledShot(viper.page, '3a-replay-5s');
   const first = await field(viper.page);
 
@@ -317,7 +333,9 @@ test('a recorded game is listed, debriefed, replayed and deleted on one phone on
   assert.deepEqual([early.properties.color, early.properties.hit, late.properties.color, late.properties.hit], [RED, 0, RED, 0]);
   const [from, to] = [onRoute(early.geometry.coordinates), onRoute(late.geometry.coordinates)];
   assert.ok(from >= 0 && from <= 7 && to > 7, `fix ${from} at 0:05, fix ${to} at the end`);
-  assert.ok(near(await colourAt(viper.page, late.geometry.coordinates), hex(RED)), "Viper's dot is drawn at his last fix");
+  const lateColour = () => colourAt(viper.page, late.geometry.coordinates);
+  const drawnRed = await until("Viper's dot drawn", lateColour, (px) => near(px, hex(RED))).catch(lateColour);
+  assert.ok(near(drawnRed, hex(RED)), `Viper's dot is drawn at his last fix: ${drawnRed}`);
   // Hawk was hit at the end: a dark dot with a red rim, and the hit marked where it happened.
   const hawk = dot(last, 'HAWK');
   assert.deepEqual([hawk.properties.color, hawk.properties.hit], [DEAD_DOT, 1]);
@@ -325,8 +343,11 @@ test('a recorded game is listed, debriefed, replayed and deleted on one phone on
   assert.ok(Math.abs(last.hits[0].geometry.coordinates[1] - hawkRoute[0].lat) < 1e-7, 'the hit is on Hawk\'s line');
 
   // From the end, Play starts again at the first frame and plays to the end, where it stops.
+  const shownBefore = (await clockTimes(viper.page)).length;
   await button(viper.page, 'Play').click();
-  assert.match(await clock(), /^T\+ 0:(05|10|15)$/);
+  const again = await until('the replay playing again', async () => (await clockTimes(viper.page)).slice(shownBefore), (t) => t.length > 0);
+  assert.match(again[0], /^T\+ 0:(05|10|15)$/);
+  await until('the replay played to the end', async () => (await clockTimes(viper.page)).slice(shownBefore), (t) => t.at(-1) === end, T);
   await button(viper.page, 'Play').waitFor({ timeout: T });
   assert.equal(await clock(), end);
   await shot(viper.page, '4-replay-end');

@@ -13,6 +13,7 @@ import type { BrowserContext, Page, Request } from 'playwright-core';
 
 import { closeMembers, playerId, rpc, seedContext, signIn, type Member } from './fieldPlayers';
 import { withMainJobAndBrowser } from './harness';
+import { countOf } from './poll';
 
 const setup = withMainJobAndBrowser();
 
@@ -187,7 +188,7 @@ test('four phones: the end reaches every one within moments, nothing asks for th
     await button(p.page, 'HOME').click();
     await p.page.getByTestId('home-screen').waitFor({ timeout: T });
     await button(p.page, 'After-action').waitFor({ timeout: T });
-    assert.equal(await button(p.page, 'RETURN TO GAME').count(), 0);
+    await countOf(button(p.page, 'RETURN TO GAME'), 0);
   }
   // DEBRIEF opens this game's debrief; home beneath it has the row too.
   await button(blue1.page, 'DEBRIEF').click();
@@ -197,7 +198,7 @@ test('four phones: the end reaches every one within moments, nothing asks for th
   await blue1.page.getByRole('link', { name: /, back$/ }).last().click();
   await blue1.page.getByTestId('home-screen').waitFor({ timeout: T });
   await button(blue1.page, 'After-action').waitFor({ timeout: T });
-  assert.equal(await button(blue1.page, 'RETURN TO GAME').count(), 0);
+  await countOf(button(blue1.page, 'RETURN TO GAME'), 0);
 
   for (const p of phones) assert.equal(p.loads(), 1, `${p.name} never reloaded`);
   assert.deepEqual(phones.flatMap((p) => p.errors), [], 'no script errors on any phone');

@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { bg } from '../i18n/bg';
 import { en } from '../i18n/en';
 import { withMainJobAndBrowser } from './harness';
+import { countOf, drawn, textOf, until } from './poll';
 
 const setup = withMainJobAndBrowser();
 
@@ -118,8 +119,10 @@ function frameCrossings(page: Page): Promise<string[]> {
 
 /** Screenshots of the whole scrolling content of the shown screen, one per screenful. */
 async function shoot(page: Page, dir: string, name: string, faults: string[]) {
-  await page.waitForTimeout(400);
-  for (const f of await textFaults(page)) faults.push(`${name}: ${f}`);
+  // A screen still laying out (fonts, data arriving) settles into its final boxes: what stays faulty is a fault.
+  await drawn(page);
+  const found = await until(`${name} laid out`, () => textFaults(page), (f) => f.length === 0, 3_000).catch(() => textFaults(page));
+  for (const f of found) faults.push(`${name}: ${f}`);
   const parts = await page.evaluate(() => {
     const scrollers = Array.from(document.querySelectorAll<HTMLElement>('body *')).filter(
       (e) => e.checkVisibility() && e.scrollHeight > e.clientHeight + 2 && getComputedStyle(e).overflowY !== 'visible',
@@ -136,7 +139,7 @@ async function shoot(page: Page, dir: string, name: string, faults: string[]) {
         const s = document.querySelector<HTMLElement>('[data-shot-scroller]');
         if (s) s.scrollTop = n * s.clientHeight;
       }, i);
-      await page.waitForTimeout(150);
+      await drawn(page);
     }
     await page.screenshot({ path: join(dir, `${name}${parts > 1 ? `-${i + 1}` : ''}.png`) });
   }
@@ -202,7 +205,18 @@ async function sweepScreens(page: Page, dir: string): Promise<string[]> {
  * so that the briefing has key points to show (points are placed on the map screen).
  */
 async function placePoint(page: Page, url: string, key: string, type: string, geojson: object, label: string | null) {
-  const { token, gameId } = await page.evaluate(() => {
+  const { token, gameId } = await signedIn(page);
+  const res = await fetch(`${url}/rest/v1/rpc/add_map_feature`, {
+    method: 'POST',
+    headers: { apikey: key, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ p_game: gameId, p_type: type, p_geojson: geojson, p_label: label, p_style: {} }),
+  });
+  assert.equal(res.status, 200, await res.text());
+}
+
+/** The page user's access token and current game, from the app's storage. */
+function signedIn(page: Page): Promise<{ token: string; gameId: string | null }> {
+  return page.evaluate(() => {
     let access = '';
     for (let i = 0; i < localStorage.length; i++) {
       const k = localStorage.key(i)!;
@@ -210,12 +224,15 @@ async function placePoint(page: Page, url: string, key: string, type: string, ge
     }
     return { token: access, gameId: localStorage.getItem('kestrov.currentGameId') };
   });
-  const res = await fetch(`${url}/rest/v1/rpc/add_map_feature`, {
-    method: 'POST',
-    headers: { apikey: key, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ p_game: gameId, p_type: type, p_geojson: geojson, p_label: label, p_style: {} }),
+}
+
+/** The lobby options of the page's current game as the service has stored them. */
+async function storedOptions(page: Page, url: string, key: string) {
+  const { token, gameId } = await signedIn(page);
+  const res = await fetch(`${url}/rest/v1/games?id=eq.${gameId}&select=lock_on_start,min_players,replay`, {
+    headers: { apikey: key, authorization: `Bearer ${token}` },
   });
-  assert.equal(res.status, 200, await res.text());
+  return (await res.json()) as unknown;
 }
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -269,8 +286,8 @@ test('a whole game across three phones: create, read and print the codes, join b
   await button(p2.page, 'DEPLOY').click();
   await shown(p2.page, 'game-screen');
   await p2.page.getByText('Waiting for the organizer to start the game.').waitFor({ timeout: T });
-  assert.equal(await p2.page.getByTestId('game-state').last().innerText(), 'LOBBY');
-  assert.match(await p2.page.getByTestId('identity').last().innerText(), /^VIPER · Blue · /);
+  await textOf(p2.page.getByTestId('game-state').last(), 'LOBBY');
+  await textOf(p2.page.getByTestId('identity').last(), /^VIPER · Blue · /);
 
   // A third player scans the printed sheet's QR code with the phone's camera and is taken into the game.
   const printedQr = sheet.match(/data:image\/png;base64,[A-Za-z0-9+/=]+/)![0];
@@ -305,15 +322,20 @@ test('a whole game across three phones: create, read and print the codes, join b
   await button(gm.page, '+1').click();
   await gm.page.getByLabel('Record replay').last().click();
   await gm.page.getByTestId('playback-speed').waitFor();
-  await gm.page.waitForTimeout(1500);
+  // Reloaded once the service holds every option written.
+  await until(
+    'the lobby options stored',
+    () => storedOptions(gm.page, url, gm.apiKey()),
+    (rows) => JSON.stringify(rows) === JSON.stringify([{ lock_on_start: true, min_players: 3, replay: true }]),
+  );
   await gm.page.reload();
   await gm.page.getByTestId('home-screen').waitFor({ timeout: T });
   await button(gm.page, 'RETURN TO GAME').click();
   await shown(gm.page, 'game-screen');
   await gm.page.getByTestId('min-players').last().waitFor({ timeout: T });
-  assert.equal(await gm.page.getByTestId('min-players').last().innerText(), '3');
-  assert.equal(await gm.page.getByLabel('Lock roster on start').last().isChecked(), true);
-  assert.equal(await gm.page.getByTestId('playback-speed').last().innerText(), '×10');
+  await textOf(gm.page.getByTestId('min-players').last(), '3');
+  await until('the roster lock shown on', () => gm.page.getByLabel('Lock roster on start').last().isChecked(), (on) => on);
+  await textOf(gm.page.getByTestId('playback-speed').last(), '×10');
 
   // An order sent from Comms, with the sender's position, shows on the other phone.
   await button(gm.page, 'COMMS').click();
@@ -350,11 +372,13 @@ test('a whole game across three phones: create, read and print the codes, join b
   await button(p2.page, 'BRIEFING').click();
   await shown(p2.page, 'briefing-screen');
   await p2.page.getByText('North bunker').waitFor({ timeout: T });
-  const points = await p2.page.getByTestId('briefing-screen').last().getByRole('button').allInnerTexts();
-  assert.deepEqual(points.map((t) => t.replace(/[\uE000-\uF8FF]/g, '').replace(/\s+/g, ' ').trim()).filter((t) => /^(OBJ|PARK)\b/.test(t)), [
-    'OBJ North bunker',
-    'PARK parking',
-  ]);
+  const keyPoints = async () =>
+    (await p2.page.getByTestId('briefing-screen').last().getByRole('button').allInnerTexts())
+      .map((t) => t.replace(/[\uE000-\uF8FF]/g, '').replace(/\s+/g, ' ').trim())
+      .filter((t) => /^(OBJ|PARK)\b/.test(t));
+  const want = ['OBJ North bunker', 'PARK parking'];
+  const points = await until('both key points listed', keyPoints, (p) => p.length >= want.length).catch(keyPoints);
+  assert.deepEqual(points, want);
   await back(p2.page);
 
   // The text-box check finds a planted fault before it is trusted with the screens.
@@ -384,27 +408,27 @@ test('a whole game across three phones: create, read and print the codes, join b
   // (The three players the minimum asks for are in.)
   await button(gm.page, 'START GAME').click();
   await gm.page.getByTestId('game-clock').last().waitFor({ timeout: T });
-  await p2.page.getByTestId('game-clock').last().waitFor({ timeout: 10_000 });
-  assert.equal(await p2.page.getByTestId('game-state').last().innerText(), 'LIVE');
+  await p2.page.getByTestId('game-clock').last().waitFor({ timeout: T });
+  await textOf(p2.page.getByTestId('game-state').last(), 'LIVE');
   assert.ok(p2.gameNotices() > 0, 'the game row change reached the other phone');
   assert.equal(p2.loads(), 1, 'the other phone never reloaded');
 
   // The other player leaves and lands home; the game master ends the game, sees the game-over card, and goes home from it.
   await button(p2.page, 'LEAVE').click();
   await p2.page.getByTestId('home-screen').waitFor({ timeout: T });
-  assert.equal(await button(p2.page, 'RETURN TO GAME').count(), 0);
+  await countOf(button(p2.page, 'RETURN TO GAME'), 0);
   await button(gm.page, 'END GAME').click();
   await gm.page.getByTestId('game-over-card').waitFor({ timeout: T });
   await button(gm.page, 'HOME').click();
   await gm.page.getByTestId('home-screen').waitFor({ timeout: T });
-  assert.equal(await button(gm.page, 'RETURN TO GAME').count(), 0);
+  await countOf(button(gm.page, 'RETURN TO GAME'), 0);
   assert.ok(gm.dialogs.some((d) => d.startsWith('End the game?')));
   // The ended game is archived: home, opened afresh, offers the after-action row with its count.
   await gm.page.reload();
   await gm.page.getByTestId('home-screen').waitFor({ timeout: T });
   const afterAction = gm.page.getByRole('button', { name: 'After-action' });
   await afterAction.waitFor({ timeout: T });
-  assert.match(await afterAction.innerText(), /After-action\s+1/);
+  await textOf(afterAction, /After-action\s+1/);
   const homeFaults: string[] = [];
   await shoot(gm.page, dir, 'home-after-action-dark-en', homeFaults);
   assert.deepEqual(homeFaults, []);

@@ -11,6 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, repoRoot } from './harness';
 import { buildDevWeb, openMapPage, startService, type Service } from './mapPage';
 import { hex, near, pixels, type RGB } from './pixels';
+import { drawn, until } from './poll';
 
 type LngLat = [number, number];
 interface Hook {
@@ -139,15 +140,14 @@ test('the map page draws the self dot, an SOS and a zone, and new data moves the
       return me?.geometry.coordinates[0] === c[0] && me.geometry.coordinates[1] === c[1];
     },
     moved,
-    { timeout: 10_000 },
+    { timeout: 20_000 },
   );
   await page.evaluate(() => window.__kestrovMap!.whenIdle());
-  let now: RGB[] = [];
-  for (let i = 0; i < 20; i++) {
-    now = await pixels(page, [await where(page, moved), await where(page, SELF)]);
-    if (near(now[0], COLORS.self) && !near(now[1], COLORS.self)) break;
-    await page.waitForTimeout(100);
-  }
+  const now: RGB[] = await until(
+    'the dot drawn at its new place only',
+    async () => pixels(page, [await where(page, moved), await where(page, SELF)]),
+    (px) => near(px[0], COLORS.self) && !near(px[1], COLORS.self),
+  ).catch(async () => pixels(page, [await where(page, moved), await where(page, SELF)]));
   await page.screenshot({ path: join(shots, 'map-page-moved.png') });
   assert.ok(near(now[0], COLORS.self), `dot at its new place ${now[0]}`);
   assert.ok(!near(now[1], COLORS.self), `old place cleared ${now[1]}`);
@@ -157,7 +157,7 @@ test('the map page draws the self dot, an SOS and a zone, and new data moves the
 
   // Turning the phone rebuilds the label layers' definitions; the view updates them in place.
   await page.evaluate(() => window.__mapPage!.setUiRot(90));
-  await page.waitForFunction(() => window.__kestrovMap!.textRotate('dots-labels') === 90, undefined, { timeout: 10_000 });
+  await page.waitForFunction(() => window.__kestrovMap!.textRotate('dots-labels') === 90, undefined, { timeout: 20_000 });
   assert.equal(await page.evaluate(() => window.__kestrovMap!.textRotate('labels')), 90);
   assert.deepEqual(await page.evaluate(() => window.__kestrovMap!.layerIds()), layersBefore);
   assert.equal(await page.evaluate(() => window.__kestrovMap!.layersAdded()), addedBefore);
@@ -176,9 +176,14 @@ test('the map view reports taps, long presses and camera moves with their points
   const target = at(0.0012, 0.0008);
   let n = (await events()).length;
   const p = await where(page, target);
+  // What one input causes is dispatched by the time the event it waits for is there and two frames are drawn.
+  const settled = async (k: number, kind: ViewEvent['kind']) => {
+    await page.waitForFunction(({ k, kind }) => window.__mapPage!.events().list.slice(k).some((e) => e.kind === kind), { k, kind });
+    await drawn(page);
+    return since(k);
+  };
   await page.mouse.click(p.x, p.y);
-  await page.waitForTimeout(300);
-  let got = await since(n);
+  let got = await settled(n, 'press');
   assert.equal(got.length, 1, JSON.stringify(got));
   assert.ok(got[0].kind === 'press' && closeTo(got[0].point, target), JSON.stringify(got));
 
@@ -187,15 +192,13 @@ test('the map view reports taps, long presses and camera moves with their points
   await page.mouse.down();
   await page.waitForTimeout(800);
   await page.mouse.up();
-  await page.waitForTimeout(300);
-  got = await since(n);
+  got = await settled(n, 'longPress');
   assert.equal(got.length, 1, `a long press only, no tap: ${JSON.stringify(got)}`);
   assert.ok(got[0].kind === 'longPress' && closeTo(got[0].point, target), JSON.stringify(got));
 
   n = (await events()).length;
   await page.mouse.click(p.x, p.y, { button: 'right' });
-  await page.waitForTimeout(300);
-  got = await since(n);
+  got = await settled(n, 'longPress');
   assert.equal(got.length, 1, `a right click is one long press: ${JSON.stringify(got)}`);
   assert.ok(got[0].kind === 'longPress' && closeTo(got[0].point, target), JSON.stringify(got));
 
@@ -243,31 +246,38 @@ test('swapping the base map keeps the game drawn on top, with what changed while
   const before = await page.evaluate(() => window.__kestrovMap!.layerIds());
   const [groundBefore] = await pixels(page, [await where(page, ZONE, 0, -60)]);
   const moved = at(0.0008, 0.0008);
+  // The new base map's style is held back until the changes are made, however fast it would load.
+  let release = () => {};
+  const released = new Promise<void>((r) => (release = r));
+  await page.route(/\/maps\/outdoor-v2\/style\.json/, async (route) => {
+    await released;
+    await route.continue();
+  });
   // The phone turns and the own fix moves while the new base map loads.
-  const readyAtChanges = await page.evaluate(async (c) => {
+  await page.evaluate(() => window.__mapPage!.setTerrain(true));
+  await page.waitForFunction(() => !window.__kestrovMap!.ready());
+  const readyAtChanges = await page.evaluate((c) => {
     const hook = window.__kestrovMap!;
     const seen: boolean[] = [];
-    window.__mapPage!.setTerrain(true);
-    await new Promise((r) => setTimeout(r, 0));
-    seen.push(hook.ready());
     window.__mapPage!.setUiRot(90);
-    await new Promise((r) => setTimeout(r, 10));
     seen.push(hook.ready());
     window.__mapPage!.setSelf(c);
+    seen.push(hook.ready());
     return seen;
   }, moved);
-  assert.ok(readyAtChanges.includes(false), `a change fell into the style load: ${readyAtChanges}`);
+  release();
+  assert.deepEqual(readyAtChanges, [false, false], 'the changes fell into the style load');
   await page.waitForFunction(() => window.__mapPage!.events().list.filter((e) => e.kind === 'loaded').length === 2, undefined, {
     timeout: 20_000,
   });
-  await page.waitForFunction(() => window.__kestrovMap!.textRotate('dots-labels') === 90, undefined, { timeout: 10_000 });
+  await page.waitForFunction(() => window.__kestrovMap!.textRotate('dots-labels') === 90, undefined, { timeout: 20_000 });
   await page.evaluate(() => window.__kestrovMap!.whenIdle());
-  let got: RGB[] = [];
-  for (let i = 0; i < 20; i++) {
-    got = await pixels(page, [await where(page, ZONE, 0, -60), await where(page, moved), await where(page, SOS, 5, 5)]);
-    if (!near(got[0], groundBefore, 10) && near(got[1], COLORS.self)) break;
-    await page.waitForTimeout(100);
-  }
+  const sample = async () => pixels(page, [await where(page, ZONE, 0, -60), await where(page, moved), await where(page, SOS, 5, 5)]);
+  const got: RGB[] = await until(
+    'the new ground with the game on it',
+    sample,
+    (px) => !near(px[0], groundBefore, 10) && near(px[1], COLORS.self) && near(px[2], COLORS.danger),
+  ).catch(sample);
   await page.screenshot({ path: join(shots, 'map-page-terrain.png') });
   assert.ok(!near(got[0], groundBefore, 10), `the ground changed: ${groundBefore} → ${got[0]}`);
   assert.ok(near(got[1], COLORS.self), `self dot at its new place ${got[1]}`);

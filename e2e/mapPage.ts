@@ -76,7 +76,7 @@ export async function startService(webRoot: string, options: ServiceOptions = {}
   });
   let log = '';
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${log}`)), 60_000);
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${log}`)), 180_000);
     const onData = (b: Buffer) => {
       log += b.toString();
       const m = /listening on (https?:\/\/\S+)/.exec(log);

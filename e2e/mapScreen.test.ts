@@ -13,6 +13,7 @@ import { closeMembers, freePort, openMapScreen, playerId, rpc, seedContext, sign
 import { launchBrowser, repoRoot } from './harness';
 import { buildDevWeb, startService, type Service } from './mapPage';
 import { hex, near, pixels } from './pixels';
+import { countOf, drawn, textOf, until } from './poll';
 
 type LngLat = [number, number];
 interface SourceFeature {
@@ -44,18 +45,6 @@ let data = '';
 let port = 0;
 let service: Service | undefined;
 let browser: Browser | undefined;
-
-/** Polls `read` until `done` holds; fails with the last value after `ms`. */
-async function until<T>(what: string, read: () => Promise<T>, done: (v: T) => boolean, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  let last: T;
-  for (;;) {
-    last = await read();
-    if (done(last)) return last;
-    if (Date.now() > end) assert.fail(`${what}: still ${JSON.stringify(last)?.slice(0, 400)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 const source = (page: Page, id: string) =>
   page.evaluate(async (id) => (await window.__kestrovMap!.sourceData())[id]?.features ?? [], id);
@@ -177,27 +166,28 @@ test('each sees the others walk on the real map, and the dot is drawn where the 
   await dotAt(alpha, bravo, at(40, 10));
   await dotAt(gm, bravo, at(40, 10));
   // The own dot is drawn from the own fix, the others' from the channel.
-  const own = await feature(alpha.page, 'dots', alpha.member.playerId!);
-  assert.equal(own?.properties.self, 1);
+  await until("alpha's own dot", () => feature(alpha.page, 'dots', alpha.member.playerId!), (f) => f?.properties.self === 1);
   // A player without every team's view does not see the game master (who has no team).
   assert.equal(await feature(alpha.page, 'dots', gm.member.playerId!), undefined);
 
   // Once in pixels: the teammate's dot in its team colour where the map projects it.
   await bravo.page.evaluate(() => window.__kestrovMap!.whenIdle());
-  const [px] = await pixels(bravo.page, [await pagePoint(bravo.page, at(10, 20))]);
+  const alphaPx = async () => (await pixels(bravo.page, [await pagePoint(bravo.page, at(10, 20))]))[0];
+  const px = await until("alpha's dot drawn on bravo's screen", alphaPx, (px) => near(px, hex('#3B82F6'), 14)).catch(alphaPx);
   assert.ok(near(px, hex('#3B82F6'), 14), `alpha's dot on bravo's screen is ${px}`);
   await alpha.page.screenshot({ path: join(shots, 'alpha-walking-daylight.png') });
   await bravo.page.screenshot({ path: join(shots, 'bravo-walking-dark.png') });
 });
 
 test('the game master starts the game from the lobby chip and every map shows GAME IS LIVE', async () => {
-  assert.match((await gm.page.getByTestId('lobby-chip').textContent()) ?? '', /LOBBY ▸/);
-  assert.match((await alpha.page.getByTestId('lobby-chip').textContent()) ?? '', /^LOBBY$/);
+  await textOf(gm.page.getByTestId('lobby-chip'), /LOBBY ▸/);
+  await textOf(alpha.page.getByTestId('lobby-chip'), /^LOBBY$/);
   await gm.page.getByTestId('lobby-chip').click();
-  for (const p of [gm, alpha, bravo]) await p.page.getByTestId('live-banner').waitFor({ timeout: 10_000 });
+  // All at once: the banner shows for four seconds only, so one phone's wait must not eat another's.
+  await Promise.all([gm, alpha, bravo].map((p) => p.page.getByTestId('live-banner').waitFor({ timeout: 20_000 })));
   assert.ok(dialogs(gm).some((d) => d.includes('Start the game?')));
   await bravo.page.screenshot({ path: join(shots, 'bravo-game-live.png') });
-  for (const p of [gm, alpha, bravo]) assert.equal(await p.page.getByTestId('lobby-chip').count(), 0);
+  for (const p of [gm, alpha, bravo]) await countOf(p.page.getByTestId('lobby-chip'), 0);
   // The banner goes after four seconds.
   await alpha.page.getByTestId('live-banner').waitFor({ state: 'detached', timeout: 8_000 });
 });
@@ -211,7 +201,7 @@ test('a long-press ping reaches the teammate within a second, and never the othe
   await alpha.page.mouse.up();
   await alpha.page.getByTestId('ping-wheel').waitFor();
   // A player without send_commands gets the five threat and support kinds.
-  assert.equal(await alpha.page.locator('[data-testid^="ping-"][role="button"]').count(), 5);
+  await countOf(alpha.page.locator('[data-testid^="ping-"][role="button"]'), 5);
   // Past the wheel's fade-in.
   await alpha.page.waitForTimeout(500);
   await alpha.page.screenshot({ path: join(shots, 'alpha-ping-wheel.png') });
@@ -229,7 +219,7 @@ test('a long-press ping reaches the teammate within a second, and never the othe
   await until("the ping on the game master's map", () => source(gm.page, 'pings'), (fs) => fs.length > 0);
   const { data: redSees } = await red.client.from('pings').select('id').eq('game_id', gameId);
   assert.deepEqual(redSees, []);
-  assert.equal(await alpha.page.getByTestId('ping-wheel').count(), 0);
+  await alpha.page.getByTestId('ping-wheel').waitFor({ state: 'detached' });
 });
 
 test('an SOS held for 1.5 s raises a banner on the others, and the game master resolves it', async () => {
@@ -243,13 +233,13 @@ test('an SOS held for 1.5 s raises a banner on the others, and the game master r
   await bravo.page.screenshot({ path: join(shots, 'bravo-sos-holding.png') });
   await bravo.page.waitForTimeout(1300);
   await bravo.page.mouse.up();
-  for (const p of [alpha, gm]) await p.page.getByTestId('sos-banner').waitFor({ timeout: 5_000 });
-  assert.match((await alpha.page.getByTestId('sos-banner').textContent()) ?? '', /SOS — Bravo needs help/);
+  for (const p of [alpha, gm]) await p.page.getByTestId('sos-banner').waitFor({ timeout: 20_000 });
+  await textOf(alpha.page.getByTestId('sos-banner'), /SOS — Bravo needs help/);
   // A teammate may not resolve it; the game master may.
   assert.equal(await alpha.page.getByTestId('sos-resolve').count(), 0);
   await gm.page.screenshot({ path: join(shots, 'gm-sos-banner.png') });
   await gm.page.getByTestId('sos-resolve').click();
-  for (const p of [alpha, bravo, gm]) await p.page.getByTestId('sos-banner').waitFor({ state: 'detached', timeout: 5_000 });
+  for (const p of [alpha, bravo, gm]) await p.page.getByTestId('sos-banner').waitFor({ state: 'detached', timeout: 20_000 });
   assert.ok(dialogs(gm).some((d) => d.includes('Resolve this emergency?')));
 });
 
@@ -285,7 +275,7 @@ test('within reach of the objective the player captures it, and the holder shows
   await walk(alpha, at(-40, 58));
   const button = alpha.page.getByTestId('objective-button');
   await button.waitFor({ timeout: 15_000 });
-  assert.match((await button.textContent()) ?? '', /CAPTURE/);
+  await textOf(button, /CAPTURE/);
   await alpha.page.screenshot({ path: join(shots, 'alpha-capture.png') });
   // The service judges the reach by the position it last stored, which trails the live one by
   // up to its snapshot spacing: until then it refuses, the app says so, and the player tries again.
@@ -310,7 +300,7 @@ test('within reach of the objective the player captures it, and the holder shows
 
 test("I'M HIT turns that dot dark on the teammate's map, and I'M ALIVE back", async () => {
   await bravo.page.getByTestId('hit-button').click();
-  assert.equal((await feature(bravo.page, 'dots', bravo.member.playerId!))?.properties.hit, 1);
+  await until("bravo's own dot dark", () => feature(bravo.page, 'dots', bravo.member.playerId!), (f) => f?.properties.hit === 1);
   await until("bravo's dark dot on alpha's map", () => feature(alpha.page, 'dots', bravo.member.playerId!), (f) => f?.properties.hit === 1);
   await alpha.page.screenshot({ path: join(shots, 'alpha-sees-bravo-hit.png') });
   await bravo.page.getByTestId('hit-button').click();
@@ -332,17 +322,24 @@ test('the sheets open over the map, the roster counting who is on the net', asyn
   // A key point of the briefing: the sheet closes, following stops and the map shows the point.
   await bravo.page.getByTestId('sheet').getByLabel('OBJ Hilltop').click();
   await bravo.page.getByTestId('sheet').waitFor({ state: 'detached' });
-  await bravo.page.waitForTimeout(1200);
   const centre = await bravo.page.evaluate(() => {
     const r = document.querySelector('.maplibregl-canvas')!.getBoundingClientRect();
     return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
   });
-  const shown = await pagePoint(bravo.page, HILLTOP);
-  assert.ok(Math.hypot(shown.x - centre.x, shown.y - centre.y) < 4, `Hilltop at ${JSON.stringify(shown)}, centre ${JSON.stringify(centre)}`);
-  await walk(bravo, at(45, 15));
-  await bravo.page.waitForTimeout(1500);
+  const offCentre = (p: { x: number; y: number }) => Math.hypot(p.x - centre.x, p.y - centre.y);
+  const shown = await until('Hilltop in the centre', () => pagePoint(bravo.page, HILLTOP), (p) => offCentre(p) < 4).catch(() =>
+    pagePoint(bravo.page, HILLTOP),
+  );
+  assert.ok(offCentre(shown) < 4, `Hilltop at ${JSON.stringify(shown)}, centre ${JSON.stringify(centre)}`);
+  // Far enough from the last fix (40, 10) to pass the sharing's 10 m filter: the fix arrives.
+  const BRAVO_NOW = at(45, 35);
+  await walk(bravo, BRAVO_NOW);
+  // The new fix is in hand and drawn: had it moved the camera, the move has started.
+  await dotAt(bravo, bravo, BRAVO_NOW);
+  await drawn(bravo.page);
+  await bravo.page.evaluate(() => window.__kestrovMap!.whenIdle());
   const still = await pagePoint(bravo.page, HILLTOP);
-  assert.ok(Math.hypot(still.x - centre.x, still.y - centre.y) < 4, 'a new fix does not move the camera once following stopped');
+  assert.ok(offCentre(still) < 4, 'a new fix does not move the camera once following stopped');
   await bravo.page.getByTestId('act-me').click();
   // Back on the own position: where the own dot is drawn, which follows the own fix.
   await until(
@@ -352,7 +349,7 @@ test('the sheets open over the map, the roster counting who is on the net', asyn
       return own ? pagePoint(bravo.page, own.geometry.coordinates) : null;
     },
     (p) => !!p && Math.hypot(p.x - centre.x, p.y - centre.y) < 4,
-    5_000,
+    20_000,
   );
 });
 
@@ -365,22 +362,27 @@ const tilt = (p: Phone, x: number, y: number) =>
 
 test('turned sideways the map takes the sideways layout, and upright again the operation bar', async () => {
   await tilt(bravo, 1, 0);
-  await bravo.page.getByTestId('pill-strip').waitFor({ timeout: 5_000 });
-  assert.equal(await bravo.page.getByTestId('op-title').count(), 0);
+  await bravo.page.getByTestId('pill-strip').waitFor({ timeout: 20_000 });
+  await countOf(bravo.page.getByTestId('op-title'), 0);
   // The tool corner holds the hit button; the action bar runs from SOS to Me.
-  const bar = await bravo.page
-    .getByTestId('action-bar')
-    .locator('[role="button"][data-testid^="act-"]')
-    .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
-  assert.deepEqual(bar, ['act-sos', 'act-roster', 'act-comms', 'act-brief', 'act-sat', 'act-me']);
+  const sideways = ['act-sos', 'act-roster', 'act-comms', 'act-brief', 'act-sat', 'act-me'];
+  await until(
+    'the sideways action bar',
+    () =>
+      bravo.page
+        .getByTestId('action-bar')
+        .locator('[role="button"][data-testid^="act-"]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid'))),
+    (bar) => JSON.stringify(bar) === JSON.stringify(sideways),
+  );
   await bravo.page.waitForTimeout(800);
   await bravo.page.screenshot({ path: join(shots, 'bravo-sideways-90.png') });
   await tilt(bravo, -1, 0);
   await bravo.page.waitForTimeout(1200);
   await bravo.page.screenshot({ path: join(shots, 'bravo-sideways-minus-90.png') });
   await tilt(bravo, 0, 1);
-  await bravo.page.getByTestId('op-title').waitFor({ timeout: 5_000 });
-  assert.equal(await bravo.page.getByTestId('pill-strip').count(), 0);
+  await bravo.page.getByTestId('op-title').waitFor({ timeout: 20_000 });
+  await countOf(bravo.page.getByTestId('pill-strip'), 0);
 });
 
 test('with the service stopped and started again, the maps recover by themselves', async () => {

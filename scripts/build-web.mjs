@@ -12,6 +12,7 @@ import { copyFileSync, mkdirSync, existsSync, readFileSync, readdirSync, renameS
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SHA_PLACEHOLDER, sourceRevision, stampRevision } from './buildSha.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(join(root, 'package.json'));
@@ -49,12 +50,14 @@ rmSync(scratch, { recursive: true, force: true });
 const res = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', scratch], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: cacheDir },
+  env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: cacheDir, EXPO_PUBLIC_BUILD_SHA: SHA_PLACEHOLDER },
 });
 if (res.status !== 0) {
   rmSync(scratch, { recursive: true, force: true });
   process.exit(res.status ?? 1);
 }
+// The build stamp names the source revision the build was made from.
+stampRevision(scratch, sourceRevision(root));
 
 if (runtimeConfig) {
   // A plain script in the head runs before the app's deferred bundle.

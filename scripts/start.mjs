@@ -4,11 +4,14 @@
 //   npm start -- --memory   a throwaway in-memory database
 //   npm start -- --port N   another port (default KESTROV_PORT or 54321)
 import { spawn, spawnSync } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { constants, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { banner } from './banner.mjs';
 import { buildServiceIfStale } from './build-service.mjs';
+import { buildStamp, isFresh, writeStamp } from './webStamp.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -39,51 +42,14 @@ function publishableKey() {
   return { key: v, where: file };
 }
 
-const SOURCES = ['core', 'app', 'backend', 'i18n', 'theme', 'position', 'map', 'screens', 'archive', 'assets', 'platform', 'public', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js', 'tsconfig.json', '.env'];
-
-const BUILD_COPIES = new Set(['maplibre-gl-worker.mjs', 'zxing_reader.wasm']);
-
-function newestMtime(path) {
-  if (!existsSync(path)) return 0;
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let newest = st.mtimeMs;
-  for (const entry of readdirSync(path)) {
-    // The build copies these into public/ itself; they are not sources.
-    if (entry === 'node_modules' || entry.startsWith('.') || BUILD_COPIES.has(entry)) continue;
-    newest = Math.max(newest, newestMtime(join(path, entry)));
-  }
-  return newest;
-}
-
-function buildStamp(env) {
-  const settings = Object.keys(env)
-    .filter((k) => k.startsWith('EXPO_PUBLIC_'))
-    .sort()
-    .map((k) => `${k}=${env[k]}`)
-    .join('\n');
-  return {
-    settings: createHash('sha256').update(`runtime-config\n${settings}`).digest('hex'),
-    sources: Math.max(...SOURCES.map((s) => newestMtime(join(root, s)))),
-  };
-}
-
 const { key, where } = publishableKey();
 console.log(`publishable key: ${where === 'KESTROV_PUBLISHABLE_KEY' ? 'from KESTROV_PUBLISHABLE_KEY' : `kept in ${where}`} (for builds served elsewhere, put it in .env as EXPO_PUBLIC_BACKEND_KEY)`);
 // No address and no key in the build: the page asks the service that served it.
 const buildEnv = { ...process.env, EXPO_PUBLIC_BACKEND_URL: '', EXPO_PUBLIC_BACKEND_KEY: '' };
-const stampFile = join(webRoot, '.kestrov-build.json');
-const stamp = buildStamp(buildEnv);
-let previous = null;
-try {
-  previous = JSON.parse(readFileSync(stampFile, 'utf8'));
-} catch {
-  previous = null;
-}
-const fresh =
-  existsSync(join(webRoot, 'index.html')) && previous && previous.settings === stamp.settings && previous.sources >= stamp.sources;
+// Taken before the build: a source changed while it runs makes the next start build again.
+const stamp = buildStamp(root, buildEnv);
 
-if (!fresh) {
+if (!isFresh(webRoot, stamp)) {
   console.log(existsSync(join(webRoot, 'index.html')) ? 'web app is out of date: building…' : 'web app not built yet: building…');
   // build-web.mjs keeps a bundler cache per set of build settings.
   const built = spawnSync(process.execPath, [join(root, 'scripts', 'build-web.mjs'), webRoot, '--runtime-config'], {
@@ -95,18 +61,26 @@ if (!fresh) {
     console.error('building the web app failed');
     process.exit(built.status ?? 1);
   }
-  writeFileSync(stampFile, JSON.stringify(stamp));
+  writeStamp(webRoot, stamp);
 }
 
 // The service runs as compiled JavaScript, built again when its sources changed.
 if (!buildServiceIfStale()) process.exit(1);
 
-const child = spawn(process.execPath, [join(root, 'service', 'dist', 'main.js'), ...args], {
-  cwd: root,
-  // The IPC channel tells the service when this process is gone, even killed outright.
-  stdio: ['inherit', 'pipe', 'inherit', 'ipc'],
-  env: { ...process.env, KESTROV_DATA: dataDir, KESTROV_PUBLISHABLE_KEY: key, KESTROV_WEB_ROOT: webRoot },
-});
+// A throwaway database lives in a temporary folder of the service's own; this
+// process removes it should the service be killed before it could.
+const memory = args.includes('--memory');
+const scratch = memory ? mkdtempSync(join(tmpdir(), 'kestrov-start-')) : null;
+const child = spawn(
+  process.execPath,
+  ['--import', pathToFileURL(join(root, 'scripts', 'launchedService.mjs')).href, join(root, 'service', 'dist', 'main.js'), ...args],
+  {
+    cwd: root,
+    // The IPC channel tells the service when this process is gone, even killed outright.
+    stdio: ['inherit', 'pipe', 'inherit', 'ipc'],
+    env: { ...process.env, KESTROV_DATA: dataDir, KESTROV_PUBLISHABLE_KEY: key, KESTROV_WEB_ROOT: webRoot, ...(scratch ? { TMPDIR: scratch, KESTROV_START_SCRATCH: scratch } : {}) },
+  },
+);
 let buffered = '';
 child.stdout.on('data', (chunk) => {
   process.stdout.write(chunk);
@@ -114,12 +88,19 @@ child.stdout.on('data', (chunk) => {
   const m = /listening on (\S+)/.exec(buffered);
   if (m) {
     buffered = '';
-    const url = m[1].replace('//0.0.0.0', '//127.0.0.1');
-    console.log(`\nKestrov is running${args.includes('--memory') ? ' on a throwaway database' : ''}: open ${url} in a browser.\n`);
+    console.log(banner(m[1], { memory }));
   } else if (buffered.length > 4096) buffered = buffered.slice(-256);
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code) => process.exit(code ?? 0));
+child.on('exit', (code, signal) => {
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+  if (signal) {
+    // Not a stop this process asked for (those end in the service's own exit): say what happened.
+    console.error(`the Kestrov service was killed by ${signal}`);
+    process.exit(128 + (constants.signals[signal] ?? 0));
+  }
+  process.exit(code ?? 1);
+});
 
 // A plain `kill` of npm's process ends npm (and its shell) without passing the
 // signal on: the service must not stay behind serving. Watch the parent (npm's

@@ -2,14 +2,13 @@
 // on the console, then one line adding them up. A suite that cannot run here
 // says so in one line instead of passing silently.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServiceIfStale } from './build-service.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const scratch = mkdtempSync(join(tmpdir(), 'kestrov-test-'));
 const only = process.argv.slice(2); // e.g. `npm test -- app service`
 const totals = { passed: 0, failed: 0, skipped: 0 };
 let broken = false;
@@ -95,6 +94,11 @@ if (unknown.length > 0) {
   process.exit(2);
 }
 const wants = (name) => only.length === 0 || only.includes(name);
+
+// The runners' result files, removed when the command ends however it ends.
+const scratch = mkdtempSync(join(tmpdir(), 'kestrov-test-'));
+process.on('exit', () => rmSync(scratch, { recursive: true, force: true }));
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => process.exit(130));
 
 // The service's own tests of `npm start`, and the browser tests, run the compiled service.
 if ((wants('service') || wants('e2e')) && !buildServiceIfStale()) {

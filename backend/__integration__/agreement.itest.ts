@@ -124,7 +124,12 @@ it("a removed team's player sees their own row without the team, without reading
   try {
     const before = await until(teamNow, (t) => t !== undefined);
     // The row-change channel must be joined before the removal happens.
-    await new Promise((r) => setTimeout(r, 500));
+    const topic = `realtime:teams:${game_id}:`;
+    const joined = await until(
+      () => backend.getChannels().some((c) => c.topic.startsWith(topic) && c.state === 'joined'),
+      (j) => j,
+    );
+    expect(joined).toBe(true);
     await call(gm, 'remove_team', { p_game: game_id, p_team: blueTeam });
     expect([before, await until(teamNow, (t) => t === null)]).toEqual([blueTeam, null]);
   } finally {

@@ -127,7 +127,6 @@ async function reload(p: Phone): Promise<void> {
   p.app.set('background');
   p.app.set('active');
   await eventually(`${p.name} reloaded`, () => p.loads > before);
-  await new Promise((r) => setTimeout(r, 200)); // one flush
 }
 
 const A1 = { latitude: 42.6977, longitude: 23.3219, accuracy: 5 };
@@ -182,9 +181,10 @@ describe('two phones of one team', () => {
 
     // Charlie's channel and snapshot carry only the red team.
     await reload(charlie);
+    // Its own stored position shows once the load's rows are in the record: the load did work.
+    await eventually('charlie sees its stored position', () => charlie.seen[charlie.playerId]?.lat === C1.latitude);
     expect(Object.keys(charlie.seen)).not.toContain(alpha.playerId);
     expect(Object.keys(charlie.seen)).not.toContain(bravo.playerId);
-    expect(charlie.seen[charlie.playerId]?.lat).toBe(C1.latitude); // its own stored position: the load did work
     expect(phones.flatMap((p) => p.reports)).toEqual([]);
   });
 

@@ -9,7 +9,7 @@ import { Sessions } from './auth/sessions.ts';
 import { defaultDataDir, REPO_ROOT, resolveJwtSecret, resolvePublishableKey } from './config.ts';
 import type { Db } from './db/driver.ts';
 import { applyMigrations, checkMigrations } from './db/migrate.ts';
-import { openPg } from './db/pg.ts';
+import { openPg, superuserWarning } from './db/pg.ts';
 import { openPglite } from './db/pglite.ts';
 import { functionExists, loadSchemaCache, type SchemaCache } from './db/schemaCache.ts';
 import { createApp } from './http/app.ts';
@@ -131,6 +131,8 @@ async function openDatabase(opts: ServiceOptions, dataDir: string | null): Promi
       statementTimeoutMs: opts.statementTimeoutMs,
       ownerConnections: opts.dbUserConnections,
     });
+    const warning = await superuserWarning(db);
+    if (warning) process.stderr.write(`${warning}\n`);
     const [ok] = await db.query<{ ok: boolean }>(`select to_regclass('private.schema_migrations') is not null as ok`);
     if (!ok?.ok) {
       await db.close();

@@ -34,5 +34,5 @@ describe('BrandMark', () => {
 });
 
 it('the build stamp reads as the home screen shows it', () => {
-  expect(`${APP_VERSION} · ${BUILD_SHA}`).toBe('v0.9.0-beta · 184c95b');
+  expect(`${APP_VERSION} · ${BUILD_SHA}`).toMatch(/^v0\.9\.0-beta · ([0-9a-f]{7}|dev)$/);
 });

@@ -64,6 +64,20 @@ class OwnerGate {
   }
 }
 
+/**
+ * What to tell the operator when the server's role is a superuser or bypasses
+ * row-level security (then every player could read every team's rows); null for
+ * a role the policies hold.
+ */
+export async function superuserWarning(db: Pick<Db, 'query'>): Promise<string | null> {
+  const [me] = await db.query<{ role: string; rolsuper: boolean; rolbypassrls: boolean }>(
+    'select current_user as role, rolsuper, rolbypassrls from pg_roles where rolname = current_user',
+  );
+  if (!me || (!me.rolsuper && !me.rolbypassrls)) return null;
+  const what = me.rolsuper ? 'a superuser' : 'a role that bypasses row-level security';
+  return `warning: DATABASE_URL connects as "${me.role}", ${what}: row-level security does not hold for it, so every player can read every team's data. Connect as the login role db:setup creates (see service/README.md, PostgreSQL).`;
+}
+
 /** PostgreSQL through a pool, plus one dedicated client for LISTEN. */
 export async function openPg(url: string, opts: PgOptions = {}): Promise<Db> {
   const statementTimeout = opts.statementTimeoutMs ?? PG_DEFAULTS.statementTimeoutMs;

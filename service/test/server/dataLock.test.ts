@@ -109,7 +109,12 @@ describe('npm start', () => {
     child.kill('SIGTERM');
     const gone = await until(() => !existsSync(join(dir, LOCK_FILE)), 100, 100);
     expect(gone).toBe(true);
-    await sleep(100);
+    // The lock goes just before the process: wait for the port to close too.
+    let refused = false;
+    for (let i = 0; i < 100 && !refused; i++) {
+      refused = await health({ url }).then(() => false, () => true);
+      if (!refused) await sleep(100);
+    }
     await expect(health({ url })).rejects.toThrow();
     // npm, the build check and a fresh service: well over 30 s on a machine busy with other suites.
   }, 90000);

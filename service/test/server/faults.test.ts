@@ -130,16 +130,21 @@ describe.runIf(ENGINES.includes('postgres'))('PostgreSQL faults under the servic
     await admin.query('lock table public.commands in exclusive mode');
     // The query builder sends only once awaited.
     const inFlight = order('held up').then((r) => r);
-    const waiting = async () =>
-      (await admin.query(`select count(*)::int as n from pg_stat_activity where usename = 'authenticator' and wait_event_type = 'Lock'`)).rows[0].n > 0;
-    // A busy machine may take a while to bring the request to the lock: wait by the clock, not a count of tries.
-    const until = Date.now() + 15000;
-    let seen = await waiting();
-    while (!seen && Date.now() < until) {
-      await new Promise((res) => setTimeout(res, 10));
+    // Inside this transaction the activity view is read once and kept: each look clears that copy first.
+    const waiting = async () => {
+      await admin.query('select pg_stat_clear_snapshot()');
+      return (await admin.query(`select count(*)::int as n from pg_stat_activity where usename = 'authenticator' and wait_event_type = 'Lock'`)).rows[0].n > 0;
+    };
+    // By time, not by tries: on a busy machine the request may take a while to reach the lock.
+    let seen = false;
+    for (const end = Date.now() + 10_000; !seen && Date.now() < end; ) {
       seen = await waiting();
+      if (!seen) await new Promise((res) => setTimeout(res, 20));
     }
-    expect(seen).toBe(true);
+    if (!seen) {
+      await admin.query('rollback');
+      expect.fail(`the request never waited on the lock; it ended with ${JSON.stringify(await inFlight)}`);
+    }
     // Every connection of the service: the one in the request, the idle ones and the LISTEN one.
     await admin.query(`select pg_terminate_backend(pid) from pg_stat_activity where usename = 'authenticator'`);
     const r = await inFlight;

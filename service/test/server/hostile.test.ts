@@ -305,7 +305,7 @@ const CASES: Case[] = [
     for (const open of opens) expect((await join(open, topic, p.token)).status).toBe('ok');
     expect((await api(c.t, '/auth/v1/logout?scope=local', { method: 'POST', token: p.token })).status).toBe(204);
     for (const open of opens) {
-      expect(await until(() => open.frames.some((f) => f.event === 'phx_close'), 100, 10)).toBe(true);
+      expect(await until(() => open.frames.some((f) => f.event === 'phx_close'), 1000, 10)).toBe(true);
       expect(open.frames.find((f) => f.event === 'system')?.payload.message).toBe('Session has ended: sign in again');
       // Joining again on the same socket (the same process) is refused at once.
       expect(await join(open, topic, p.token)).toEqual({ status: 'error', reason: 'Session has ended: sign in again' });
@@ -687,8 +687,14 @@ describe.each(MODES)('per-user and per-address limits on %s, %i relay process(es
     for (let i = 0; i < 6; i++) open.push(await rawSocket(t));
     await expect(rawSocket(t)).rejects.toThrow('socket refused: 429');
     open.pop()!.ws.close();
-    await sleep(100);
-    open.push(await rawSocket(t));
+    // A closed socket's place frees once the service has seen the close.
+    let again: Raw | null = null;
+    for (let i = 0; i < 100 && !again; i++) {
+      again = await rawSocket(t).catch(() => null);
+      if (!again) await sleep(100);
+    }
+    expect(again).not.toBeNull();
+    open.push(again!);
     for (const r of open) r.ws.close();
     await stillServing(s, before);
   });

@@ -78,6 +78,8 @@ describe('a worker whose peer stops reading', () => {
         });
       });
       stalled!.resume();
+      expect(await until(() => got > 0 && rest === '')).toBe(true);
+      // What was still queued for it has time to come through before it is measured.
       await new Promise((r) => setTimeout(r, 300));
       expect(rest).toBe('');
       expect(got).toBeGreaterThan(0);

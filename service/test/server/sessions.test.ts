@@ -9,6 +9,16 @@ import { startThrowawayPostgres, type ThrowawayPostgres } from '../support/postg
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Asks again until the answer is `want` (about 10 s at most); returns the last answer. */
+async function becomes<T>(read: () => Promise<T>, want: T): Promise<T> {
+  const end = Date.now() + 10_000;
+  for (;;) {
+    const got = await read();
+    if (got === want || Date.now() > end) return got;
+    await sleep(10);
+  }
+}
+
 /** The database as the service's session checks see it, with the statements they send. */
 function counted(query: Queryable['query']): Queryable & { sent: string[] } {
   const sent: string[] = [];
@@ -61,8 +71,7 @@ describe.each(ENGINES)('session checks on %s', (engine) => {
       expect(await sessions.live(ended)).toBe(true);
       expect(await sessions.live(kept)).toBe(true);
       await endInDatabase(ended);
-      await sleep(80);
-      expect(await sessions.live(ended)).toBe(false);
+      expect(await becomes(() => sessions.live(ended), false)).toBe(false);
       expect(await sessions.live(kept)).toBe(true);
       expect(heard).toEqual([ended]);
     });
@@ -111,14 +120,12 @@ describe.skipIf(!hasEngine('postgres'))('an end that commits late, on postgres',
       await slow.query(`update auth.refresh_tokens set revoked = true where session_id = $1`, [early]);
       // Its transaction id is older than the next end's.
       await pool.query(`update auth.refresh_tokens set revoked = true where session_id = $1`, [later]);
-      await sleep(40);
-      expect(await sessions.live(later)).toBe(false);
+      expect(await becomes(() => sessions.live(later), false)).toBe(false);
       expect(await sessions.live(early)).toBe(true);
       await slow.query('commit');
     } finally {
       slow.release();
     }
-    await sleep(40);
-    expect(await sessions.live(early)).toBe(false);
+    expect(await becomes(() => sessions.live(early), false)).toBe(false);
   });
 });

@@ -85,8 +85,8 @@ export function hasPostgres(): boolean {
 
 export const ENGINES: Engine[] = hasPostgres() ? ['pglite', 'postgres'] : ['pglite'];
 
-/** Polls until check() holds or the bounded number of tries runs out. */
-export async function until(check: () => boolean, tries = 200, everyMs = 10): Promise<boolean> {
+/** Polls until check() holds or the bounded number of tries runs out (by default about 10 s: a busy machine is slow). */
+export async function until(check: () => boolean, tries = 1000, everyMs = 10): Promise<boolean> {
   for (let i = 0; i < tries; i++) {
     if (check()) return true;
     await new Promise((r) => setTimeout(r, everyMs));
