@@ -1,4 +1,4 @@
-// No module of the app imports itself back through others. The graph is read
+// No module of the app or the service imports itself back through others. The graph is read
 // with the TypeScript compiler the project already has (type-only imports
 // count: they tie the files together for a reader as much as any other), so
 // the check needs nothing installed and runs in about a second.
@@ -16,7 +16,7 @@ function sourceFiles() {
   const listed = execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard', '*.ts', '*.tsx'], { cwd: root, encoding: 'utf8' });
   return listed
     .split('\n')
-    .filter((f) => f && !f.startsWith('service/') && !f.endsWith('.d.ts'))
+    .filter((f) => f && !f.endsWith('.d.ts'))
     .map((f) => join(root, f));
 }
 
@@ -71,7 +71,7 @@ function cycles(graph) {
   return found;
 }
 
-test('the app has no import cycles', () => {
+test('the app and the service have no import cycles', () => {
   const graph = importGraph(sourceFiles());
   // The graph is the real one: the entry reaches the app through a resolved import.
   assert.ok(graph.get(join(root, 'index.ts'))?.has(join(root, 'app', 'App.tsx')));

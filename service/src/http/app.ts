@@ -1,45 +1,19 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { callerFromBearer, type Caller } from '../auth/caller.ts';
-import type { AuthService } from '../auth/service.ts';
-import type { Sessions } from '../auth/sessions.ts';
-import type { Db } from '../db/driver.ts';
-import type { SchemaCache } from '../db/schemaCache.ts';
-import type { ServiceLogger } from '../log.ts';
-import type { Hub } from '../realtime/hub.ts';
 import { httpBroadcast } from '../realtime/httpBroadcast.ts';
 import { toApiError } from '../rest/errors.ts';
-import type { ResultLimits } from '../rest/handler.ts';
 import { authRoutes } from './authRoutes.ts';
 import { BodyError, parseJsonBody, readBody } from './body.ts';
-import type { Limits } from './limits.ts';
 import { header, originOf, requestTarget, send, sendJson } from './respond.ts';
 import { restRoutes } from './restRoutes.ts';
-import type { FieldMaps } from '../maps/fieldMaps.ts';
 import { serveMaps } from './mapStyles.ts';
 import { serveStatic } from './static.ts';
 import { WEB_CONFIG_PATH, webConfigScript } from './webConfig.ts';
+import type { AppDeps } from './appDeps.ts';
 
-export interface AppDeps {
-  db: Db;
-  cache: () => SchemaCache;
-  auth: AuthService;
-  hub: Hub;
-  jwtSecret: string;
-  publishableKey: string;
-  webRoot: string | null;
-  bodyLimit: number;
-  limits: Limits;
-  sessions: Sessions;
-  corsOrigin: string;
-  /** Caps of one data API answer. */
-  resultLimits?: ResultLimits;
-  log: ServiceLogger;
-  /** The organiser's tile archives; null serves the plain base maps. */
-  maps?: FieldMaps | null;
-  /** Whether each request is logged (`log` discards it otherwise, so it is not even gathered). */
-  logRequests?: boolean;
-}
+export type { AppDeps } from './appDeps.ts';
+
 
 const ALLOW_HEADERS =
   'authorization, apikey, content-type, accept, accept-profile, content-profile, prefer, range, x-client-info, x-supabase-api-version, x-retry-count';

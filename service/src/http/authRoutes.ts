@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { callerFromBearer, type Caller } from '../auth/caller.ts';
 import { AuthError } from '../auth/service.ts';
 import { ApiError } from '../rest/errors.ts';
-import type { AppDeps } from './app.ts';
+import type { AppDeps } from './appDeps.ts';
 import { BodyError } from './body.ts';
 import { addressOf, header, send, sendJson, type Target } from './respond.ts';
 

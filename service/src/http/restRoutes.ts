@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Caller } from '../auth/caller.ts';
 import { ApiError, toApiError } from '../rest/errors.ts';
 import { handleRest } from '../rest/handler.ts';
-import type { AppDeps } from './app.ts';
+import type { AppDeps } from './appDeps.ts';
 import { BodyError } from './body.ts';
 import { addressOf, header, send, sendJson, type Target } from './respond.ts';
 import { refuseUnsupported } from './unsupported.ts';
