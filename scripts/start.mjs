@@ -3,6 +3,7 @@
 //   npm start               data in .kestrov-data (or KESTROV_DATA)
 //   npm start -- --memory   a throwaway in-memory database
 //   npm start -- --port N   another port (default KESTROV_PORT or 54321)
+//   npm start -- --lan      HTTPS on every network address, with a help page and a QR code
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -13,8 +14,8 @@ import { buildServiceIfStale } from './build-service.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 for (const a of args) {
-  if (a !== '--memory' && a !== '--port' && !/^\d+$/.test(a)) {
-    console.error(`unknown argument ${a} (use --memory or --port N)`);
+  if (a !== '--memory' && a !== '--port' && a !== '--lan' && !/^\d+$/.test(a)) {
+    console.error(`unknown argument ${a} (use --memory, --port N or --lan)`);
     process.exit(2);
   }
 }
@@ -115,7 +116,7 @@ child.stdout.on('data', (chunk) => {
   if (m) {
     buffered = '';
     const url = m[1].replace('//0.0.0.0', '//127.0.0.1');
-    console.log(`\nKestrov is running${args.includes('--memory') ? ' on a throwaway database' : ''}: open ${url} in a browser.\n`);
+    console.log(`\nKestrov is running${args.includes('--memory') ? ' on a throwaway database' : ''}: open ${url} in a browser${args.includes('--lan') ? ', phones the field address below' : ''}.\n`);
   } else if (buffered.length > 4096) buffered = buffered.slice(-256);
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));

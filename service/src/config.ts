@@ -52,3 +52,11 @@ export function parseRelayWorkers(text: string, setting: string): number {
 export function defaultDataDir(): string {
   return process.env.KESTROV_DATA || join(REPO_ROOT, '.kestrov-data');
 }
+
+/** KESTROV_LAN: 1 (or true) serves the field network, unset/empty/0 does not. */
+export function parseLanSetting(text: string | undefined): boolean {
+  const v = (text ?? '').trim().toLowerCase();
+  if (v === '' || v === '0' || v === 'false') return false;
+  if (v === '1' || v === 'true') return true;
+  throw new Error(`KESTROV_LAN must be 1 (serve HTTPS on the field network) or 0, not ${JSON.stringify(text)}`);
+}
