@@ -51,6 +51,7 @@ export const bg: Catalogue = {
     deploy: 'ВЛИЗАМ',
     couldNotJoin: 'Неуспешно влизане',
     defaultCallsign: 'Новобранец',
+    callsignLabel: 'Твоят позивен',
   },
   create: {
     opName: 'Име на операцията',
@@ -233,7 +234,7 @@ export const bg: Catalogue = {
   },
   print: {
     tag: 'Kestrov · Присъединяване',
-    hint: 'Отвори Kestrov → Влез в игра → сканирай или въведи този код',
+    hint: 'Сканирай с камерата на телефона или отвори Kestrov → Влез в игра и въведи този код',
   },
   location: {
     notifBody: 'Споделя позицията ти с отбора',

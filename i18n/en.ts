@@ -49,6 +49,7 @@ export const en = {
     deploy: 'DEPLOY',
     couldNotJoin: 'Could not join',
     defaultCallsign: 'Recruit',
+    callsignLabel: 'Your callsign',
   },
   create: {
     opName: 'Operation name',
@@ -231,7 +232,7 @@ export const en = {
   },
   print: {
     tag: 'Kestrov · Join',
-    hint: 'Open Kestrov → Join Game → scan or enter this code',
+    hint: "Scan with a phone's camera, or open Kestrov → Join Game and enter this code",
   },
   location: {
     notifBody: 'Sharing your position with your team',

@@ -60,3 +60,18 @@ export function parseLanSetting(text: string | undefined): boolean {
   if (v === '1' || v === 'true') return true;
   throw new Error(`KESTROV_LAN must be 1 (serve HTTPS on the field network) or 0, not ${JSON.stringify(text)}`);
 }
+
+/** KESTROV_PUBLIC_URL: an http(s) origin (no path, query or credentials), without its trailing slash; unset is none. */
+export function parsePublicUrl(text: string | undefined): string | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  let url: URL | null = null;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
+    throw new Error(`KESTROV_PUBLIC_URL must be the address phones open, such as https://field.example.org, not ${JSON.stringify(text)}`);
+  }
+  return url.origin;
+}

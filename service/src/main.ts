@@ -1,4 +1,4 @@
-import { parseLanSetting, parsePort, parseRelayWorkers } from './config.ts';
+import { parseLanSetting, parsePort, parsePublicUrl, parseRelayWorkers } from './config.ts';
 import { limitsFromEnv } from './http/limits.ts';
 import { lanBanner } from './lan/banner.ts';
 import { warmGlyphs } from './maps/glyphs.ts';
@@ -38,6 +38,7 @@ async function main(): Promise<void> {
     // The field network reaches every interface.
     host: args.host ?? env.KESTROV_HOST ?? (lan ? '0.0.0.0' : '127.0.0.1'),
     lan,
+    publicUrl: parsePublicUrl(env.KESTROV_PUBLIC_URL),
     port: args.port ?? envPort ?? 54321,
     memory: args.memory,
     dataDir: env.KESTROV_DATA || undefined,

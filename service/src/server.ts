@@ -75,6 +75,8 @@ export interface ServiceOptions {
   relayWorkerIdleMs?: number;
   /** Field network: HTTPS with the instance's own certificates (in the data folder) and a plain-HTTP help page. */
   lan?: boolean | LanSettings;
+  /** The address phones reach the instance at, when a proxy fronts it: the web page's service address and join links. */
+  publicUrl?: string;
 }
 
 export const MAX_DEFAULT_RELAY_WORKERS = 4;
@@ -226,6 +228,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
       log,
       logRequests: opts.log ?? false,
       maps,
+      publicUrl: opts.publicUrl,
     });
     server = lanCerts
       ? createHttps({ cert: lanCerts.certPem, key: lanCerts.keyPem }, app)

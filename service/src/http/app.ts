@@ -37,6 +37,8 @@ export interface AppDeps {
   maps?: FieldMaps | null;
   /** Whether each request is logged (`log` discards it otherwise, so it is not even gathered). */
   logRequests?: boolean;
+  /** The instance's address as phones reach it (a proxy in front); else each request's own origin. */
+  publicUrl?: string;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -275,7 +277,7 @@ export function createApp(deps: AppDeps): (req: IncomingMessage, res: ServerResp
     }
     if (path.startsWith('/maps/') && (await serveMaps(deps.maps ?? null, req, res, path, originOf(req)))) return;
     if (path === WEB_CONFIG_PATH) {
-      send(res, 200, req.method === 'HEAD' ? null : webConfigScript(originOf(req), deps.publishableKey), {
+      send(res, 200, req.method === 'HEAD' ? null : webConfigScript(deps.publicUrl ?? originOf(req), deps.publishableKey), {
         'content-type': 'text/javascript; charset=utf-8',
         'cache-control': 'no-store',
       });
