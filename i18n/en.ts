@@ -155,6 +155,8 @@ export const en = {
     incomingOrder: 'Incoming Order',
     hq: 'HQ',
     sharingWarn: 'Background location off — your dot goes dark when the screen locks. Tap to enable "Always".',
+    sharingWarnWeb: 'Keep this page open: the screen stays on while you share.',
+    noWakeLock: 'This browser cannot keep the screen on: keep it awake yourself, sharing stops when it locks.',
     locationOff: "Location off — teammates can't see you. Tap to enable location.",
     acquiringGps: 'Acquiring GPS…',
     placeHint: 'Tap the map to place {mode}',
