@@ -37,7 +37,8 @@ async function main(): Promise<void> {
   const opts: ServiceOptions = {
     // The field network reaches every interface.
     host: args.host ?? env.KESTROV_HOST ?? (lan ? '0.0.0.0' : '127.0.0.1'),
-    lan,
+    // The help page: KESTROV_LAN_HELP_PORT, else the next port.
+    lan: lan && env.KESTROV_LAN_HELP_PORT ? { helpPort: parsePort(env.KESTROV_LAN_HELP_PORT, 'KESTROV_LAN_HELP_PORT') } : lan,
     publicUrl: parsePublicUrl(env.KESTROV_PUBLIC_URL),
     port: args.port ?? envPort ?? 54321,
     memory: args.memory,
