@@ -15,8 +15,8 @@ describe('catalogues', () => {
   const enLeaves = leaves(en);
   const bgLeaves = leaves(bg);
 
-  it('hold the same 261 keys in the same order', () => {
-    expect(enLeaves).toHaveLength(261);
+  it('hold the same 264 keys in the same order', () => {
+    expect(enLeaves).toHaveLength(264);
     expect(bgLeaves.map(([k]) => k)).toEqual(enLeaves.map(([k]) => k));
   });
 
