@@ -10,6 +10,7 @@ import { useAuth } from '../core/auth';
 import { navigationTheme } from './navigationTheme';
 import { RootNavigator, type RouteEntry } from './RootNavigator';
 import { useSession } from '../core/session';
+import { pageStartState } from '../screens/joinLinkStart';
 
 // The state screens keep the dark palette whatever theme is chosen.
 const centred = {
@@ -69,7 +70,7 @@ export function Gate({ routes }: { routes?: readonly RouteEntry[] }) {
     );
   }
   return (
-    <NavigationContainer theme={navTheme}>
+    <NavigationContainer theme={navTheme} initialState={pageStartState()}>
       <StatusBar style={themeId === 'dark' ? 'light' : 'dark'} />
       <RootNavigator routes={routes} />
     </NavigationContainer>

@@ -49,6 +49,7 @@ export const en = {
     deploy: 'DEPLOY',
     couldNotJoin: 'Could not join',
     defaultCallsign: 'Recruit',
+    callsignLabel: 'Your callsign',
   },
   create: {
     opName: 'Operation name',
@@ -163,6 +164,8 @@ export const en = {
     incomingOrder: 'Incoming Order',
     hq: 'HQ',
     sharingWarn: 'Background location off — your dot goes dark when the screen locks. Tap to enable "Always".',
+    sharingWarnWeb: 'Keep this page open: the screen stays on while you share.',
+    noWakeLock: 'This browser cannot keep the screen on: keep it awake yourself, sharing stops when it locks.',
     locationOff: "Location off — teammates can't see you. Tap to enable location.",
     acquiringGps: 'Acquiring GPS…',
     placeHint: 'Tap the map to place {mode}',
@@ -246,7 +249,7 @@ export const en = {
   },
   print: {
     tag: 'Kestrov · Join',
-    hint: 'Open Kestrov → Join Game → scan or enter this code',
+    hint: "Scan with a phone's camera, or open Kestrov → Join Game and enter this code",
   },
   location: {
     notifBody: 'Sharing your position with your team',

@@ -1,6 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
 import React, { memo } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CompassDial } from './CompassDial';
 import { GameClock } from './GameClock';
@@ -158,7 +158,7 @@ export const MapHud = memo(function MapHud(p: MapHudProps) {
           >
             <Ionicons name="warning" size={14} color={colors.amber} style={iconTurn} />
             <Text numberOfLines={2} style={styles.warnText}>
-              {p.sharingMode === 'foreground' ? t('map.sharingWarn') : t('map.locationOff')}
+              {p.sharingMode === 'foreground' ? t(Platform.OS === 'web' ? 'map.sharingWarnWeb' : 'map.sharingWarn') : t('map.locationOff')}
             </Text>
           </Pressable>
         ) : null}

@@ -8,6 +8,7 @@ import { DebugHud } from './DebugHud';
 import { countOnNet, sortScores } from './hudRules';
 import { MapActions } from './MapActions';
 import { MapHud } from './MapHud';
+import { WakeLockNote } from './WakeLockNote';
 import { MapLayerStack } from './MapLayerStack';
 import { MapSheets } from './MapSheets';
 import { NamePointDialog } from './NamePointDialog';
@@ -197,6 +198,7 @@ export function MapScreen({ route, navigation }: Props) {
         onOpenSettings={openSettings}
       />
       <CornerBrackets />
+      <WakeLockNote sharing={sharingMode === 'foreground' || sharingMode === 'background'} />
       {sheets.debugOpen ? <DebugHud onClose={sheets.closeDebug} /> : null}
       <MapActions
         uiRot={uiRot}

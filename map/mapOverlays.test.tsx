@@ -1,5 +1,6 @@
 import React from 'react';
 import { fireEvent, screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { renderWithProviders } from '../testing/renderWithProviders';
 import type { CommandRow, GameRow, PlayerStatus, SosRow, TeamScoreRow } from '../backend/rows';
@@ -122,6 +123,21 @@ describe('heads-up display', () => {
     expect(banner.props.accessibilityRole).not.toBe('button');
     await fireEvent.press(banner);
     expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ['en', 'Keep this page open: the screen stays on while you share.'],
+    ['bg', 'Дръж тази страница отворена: екранът остава включен, докато споделяш.'],
+  ] as const)('on the web the foreground warning in %s says the page must stay open', async (locale, text) => {
+    const os = Platform.OS;
+    Platform.OS = 'web';
+    try {
+      await renderWithProviders(<MapHud {...hudProps([], { sharingMode: 'foreground' })} />, { locale });
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(screen.queryByText(/Always/)).toBeNull();
+    } finally {
+      Platform.OS = os;
+    }
   });
 
   it('shows the score row only once a team has scored, highest first as given', async () => {

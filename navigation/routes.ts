@@ -5,7 +5,8 @@ export type RootStackParamList = {
   Home: undefined;
   CreateGame: undefined;
   Codes: { gameId: string };
-  JoinGame: undefined;
+  /** `code`: filled in from a join link. */
+  JoinGame: { code?: string } | undefined;
   Game: { gameId: string };
   Roster: { gameId: string };
   /** `focus`: [longitude, latitude] to centre on. */

@@ -18,7 +18,8 @@ import { Dot } from '../theme/ui/Dot';
 import { Field } from '../theme/ui/Field';
 import { Label } from '../theme/ui/Label';
 import { alertFailure, confirmDestructive } from './alerts';
-import { qrPayload } from './joinCode';
+import { endpoint } from '../backend/endpoint';
+import { joinLink, qrPayload } from './joinCode';
 import { printJoinCode } from './printJoinCode';
 
 /** What a drawn QR code offers: its picture as Base64 PNG data. */
@@ -75,7 +76,7 @@ export function CodesScreen() {
   const onPrint = async (row: JoinCodeRow) => {
     try {
       const png = await pictureOf(registry.current.get(row.code), t('codes.qrNotReady'));
-      await printJoinCode(row.team ? row.team.name : t('codes.organizer'), row.code, png);
+      await printJoinCode(row.team ? row.team.name : t('codes.organizer'), row.code, png, joinLink(endpoint.url, row.code));
     } catch (failure) {
       alertFailure(t('codes.printFailed'), failure);
     }
@@ -160,7 +161,7 @@ export function CodesScreen() {
             </View>
             <View style={{ alignSelf: 'center', backgroundColor: '#fff', borderRadius: 10, padding: 12 }}>
               <QRCode
-                value={qrPayload(row.code)}
+                value={qrPayload(endpoint.url, row.code)}
                 size={150}
                 color="#000"
                 backgroundColor="#fff"

@@ -1,7 +1,9 @@
 import React, { useState } from 'react';
+import { useRoute, type RouteProp } from '@react-navigation/native';
 import { ScrollView, Text } from 'react-native';
 
 import { resetToGame, useRootNavigation } from '../navigation/navigation';
+import type { RootStackParamList } from '../navigation/routes';
 import { useSession } from '../core/session';
 import { joinByCode } from '../backend/api';
 import { useProfile } from '../backend/queries';
@@ -18,6 +20,7 @@ import { LazyQrScanner } from './LazyQrScanner';
 
 /** Characters a typed code may have; a scanned one is taken whole. */
 const JOIN_CODE_MAX = 8;
+const CALLSIGN_MAX = 24;
 
 /** Enters a game by a typed or scanned join code. */
 export function JoinGameScreen() {
@@ -26,7 +29,11 @@ export function JoinGameScreen() {
   const nav = useRootNavigation();
   const { enterGame } = useSession();
   const profile = useProfile();
-  const [code, setCode] = useState('');
+  const linked = useRoute<RouteProp<RootStackParamList, 'JoinGame'>>().params?.code ?? '';
+  const [code, setCode] = useState(linked);
+  const [callsign, setCallsign] = useState('');
+  // A player without a callsign yet (a phone that just opened a join link) gives one here.
+  const askCallsign = profile.isSuccess && !profile.data?.battletag;
   const [busy, setBusy] = useState(false);
   const [scanning, setScanning] = useState(false);
 
@@ -35,7 +42,7 @@ export function JoinGameScreen() {
     if (!normalized) return;
     setBusy(true);
     try {
-      const gameId = await joinByCode(normalized, profile.data?.battletag || t('join.defaultCallsign'));
+      const gameId = await joinByCode(normalized, profile.data?.battletag || callsign.trim() || t('join.defaultCallsign'));
       enterGame(gameId);
       resetToGame(nav, gameId);
     } catch (failure) {
@@ -70,6 +77,19 @@ export function JoinGameScreen() {
           style={{ fontFamily: mono, fontSize: 24, letterSpacing: 6, textAlign: 'center' }}
         />
         <Text style={{ color: c.muted, fontSize: 13, textAlign: 'center' }}>{t('join.hint')}</Text>
+        {askCallsign ? (
+          <>
+            <Label style={{ marginBottom: 0, marginTop: spacing.sm }}>{t('join.callsignLabel')}</Label>
+            <Field
+              testID="join-callsign"
+              value={callsign}
+              onChangeText={setCallsign}
+              placeholder={t('join.defaultCallsign')}
+              autoCapitalize="characters"
+              maxLength={CALLSIGN_MAX}
+            />
+          </>
+        ) : null}
         <Button variant="ghost" label={t('join.scanQr')} disabled={busy} onPress={() => setScanning(true)} />
         <Button label={t('join.deploy')} loading={busy} disabled={!code.trim()} onPress={() => void joinWith(code)} />
       </Card>

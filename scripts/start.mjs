@@ -3,6 +3,7 @@
 //   npm start               data in .kestrov-data (or KESTROV_DATA)
 //   npm start -- --memory   a throwaway in-memory database
 //   npm start -- --port N   another port (default KESTROV_PORT or 54321)
+//   npm start -- --lan      HTTPS on every network address, with a help page and a QR code
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -16,8 +17,8 @@ import { buildStamp, isFresh, writeStamp } from './webStamp.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 for (const a of args) {
-  if (a !== '--memory' && a !== '--port' && !/^\d+$/.test(a)) {
-    console.error(`unknown argument ${a} (use --memory or --port N)`);
+  if (a !== '--memory' && a !== '--port' && a !== '--lan' && !/^\d+$/.test(a)) {
+    console.error(`unknown argument ${a} (use --memory, --port N or --lan)`);
     process.exit(2);
   }
 }
@@ -89,6 +90,7 @@ child.stdout.on('data', (chunk) => {
   if (m) {
     buffered = '';
     console.log(banner(m[1], { memory }));
+    if (args.includes('--lan')) console.log('Phones on the field network: open the secure address the service printed above.\n');
   } else if (buffered.length > 4096) buffered = buffered.slice(-256);
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));

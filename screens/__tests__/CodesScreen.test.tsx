@@ -8,6 +8,7 @@ jest.mock('../../backend/client', () => ({ backend: jest.requireActual('../../ba
 jest.mock('../../backend/api');
 jest.mock('../../platform/location', () => ({ locationService: require('../../platform/location.fake').createFakeLocationService() }));
 jest.mock('../../platform/appState', () => ({ appState: require('../../platform/appState.fake').createFakeAppState('active') }));
+jest.mock('../../backend/endpoint', () => ({ endpoint: { url: 'https://192.168.1.20:54321', key: 'pk' } }));
 jest.mock('../../platform/print', () => ({ printer: require('../../platform/print.fake').createFakePrinter() }));
 // The drawn QR code hands its "picture" as a text naming what it encodes, once it is drawn.
 const mockQr = { drawn: true };
@@ -54,7 +55,7 @@ beforeEach(() => {
 afterEach(() => alerts.restore());
 
 describe('CodesScreen printing', () => {
-  it('prints the exact code sheet, with markup in the name escaped and the QR picture of KSV: and the code', async () => {
+  it('prints the exact code sheet, with markup in the name escaped and the QR picture of the join link, and the link', async () => {
     await codes();
     await fireEvent.press(card("Red & Blue's").getByRole('button', { name: 'Print code sheet' }));
     await settle();
@@ -64,9 +65,10 @@ describe('CodesScreen printing', () => {
         '<div style="display:inline-block;border:2px solid #111;border-radius:18px;padding:44px 60px;">' +
         '<div style="font-size:14px;letter-spacing:5px;color:#777;text-transform:uppercase;">Kestrov · Join</div>' +
         '<h1 style="font-size:46px;margin:10px 0 26px;letter-spacing:2px;">Red &amp; Blue&#39;s</h1>' +
-        '<img src="data:image/png;base64,png-of-KSV:FALC7" style="width:340px;height:340px;">' +
+        '<img src="data:image/png;base64,png-of-https://192.168.1.20:54321/join/FALC7" style="width:340px;height:340px;">' +
         '<div style="font-family:monospace;font-size:42px;letter-spacing:14px;margin-top:24px;font-weight:700;">FALC7</div>' +
-        '<div style="color:#888;margin-top:18px;font-size:16px;">Open Kestrov → Join Game → scan or enter this code</div>' +
+        '<div style="font-family:monospace;font-size:15px;margin-top:14px;word-break:break-all;">https://192.168.1.20:54321/join/FALC7</div>' +
+        '<div style="color:#888;margin-top:18px;font-size:16px;">Scan with a phone&#39;s camera, or open Kestrov → Join Game and enter this code</div>' +
         '</div></body></html>',
     ]);
   });

@@ -138,6 +138,26 @@ describe('JoinGameScreen', () => {
     expect(mocked.joinByCode).toHaveBeenCalledWith('FALC7', sent);
   });
 
+  it('opened from a join link: the code is filled in, one callsign field for a player without one, DEPLOY, the game', async () => {
+    mocked.joinByCode.mockResolvedValue('g9');
+    const r = await renderStack([{ name: 'Home' }, { name: 'JoinGame', params: { code: 'FALC7' } }]);
+    await settle();
+    expect(screen.getByTestId('join-code').props.value).toBe('FALC7');
+    await fireEvent.changeText(screen.getByTestId('join-callsign'), ' Viper ');
+    await fireEvent.press(screen.getByRole('button', { name: 'DEPLOY' }));
+    await settle();
+    expect(mocked.joinByCode.mock.calls).toEqual([['FALC7', 'Viper']]);
+    expect(r.routeNames()).toEqual(['Home', 'Game']);
+  });
+
+  it('asks no callsign of a player who has one', async () => {
+    mocked.getProfile.mockResolvedValue({ user_id: 'user-1', battletag: 'VIPER' });
+    await renderStack([{ name: 'Home' }, { name: 'JoinGame', params: { code: 'FALC7' } }]);
+    await settle();
+    expect(screen.getByTestId('join-code').props.value).toBe('FALC7');
+    expect(screen.queryByTestId('join-callsign')).toBeNull();
+  });
+
   it('while a join is under way SCAN QR is disabled and DEPLOY spins; a refusal shows "Could not join"', async () => {
     let refuse: (e: Error) => void = () => {};
     mocked.joinByCode.mockReturnValue(new Promise((_, reject) => (refuse = reject)));
@@ -169,6 +189,7 @@ describe('QR scanner', () => {
     ['KSV:-', 'KSV:-'],
     ['  FALC7 ', 'FALC7'],
     ['bare7', 'BARE7'],
+    ['https://192.168.1.20:54321/join/FALC7', 'FALC7'],
   ])('a QR code holding %j joins with %s, and the field shows it', async (payload, joined) => {
     await openScanner();
     expect(camera.showing()).toBe(true);

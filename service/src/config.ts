@@ -52,3 +52,26 @@ export function parseRelayWorkers(text: string, setting: string): number {
 export function defaultDataDir(): string {
   return process.env.KESTROV_DATA || join(REPO_ROOT, '.kestrov-data');
 }
+
+/** KESTROV_LAN: 1 (or true) serves the field network, unset/empty/0 does not. */
+export function parseLanSetting(text: string | undefined): boolean {
+  const v = (text ?? '').trim().toLowerCase();
+  if (v === '' || v === '0' || v === 'false') return false;
+  if (v === '1' || v === 'true') return true;
+  throw new Error(`KESTROV_LAN must be 1 (serve HTTPS on the field network) or 0, not ${JSON.stringify(text)}`);
+}
+
+/** KESTROV_PUBLIC_URL: an http(s) origin (no path, query or credentials), without its trailing slash; unset is none. */
+export function parsePublicUrl(text: string | undefined): string | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  let url: URL | null = null;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
+    throw new Error(`KESTROV_PUBLIC_URL must be the address phones open, such as https://field.example.org, not ${JSON.stringify(text)}`);
+  }
+  return url.origin;
+}

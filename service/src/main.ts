@@ -1,20 +1,22 @@
-import { parsePort, parseRelayWorkers } from './config.ts';
+import { parseLanSetting, parsePort, parsePublicUrl, parseRelayWorkers } from './config.ts';
 import { connectionSettingsFromEnv } from './http/connections.ts';
 import { limitsFromEnv } from './http/limits.ts';
+import { lanBanner } from './lan/banner.ts';
 import { warmGlyphs } from './maps/glyphs.ts';
 import { parseUpstreamSetting } from './maps/upstream.ts';
 import { startService, type ServiceOptions } from './server.ts';
 
-// CLI: `tsx service/src/main.ts [--memory] [--port N] [--host H]`. Settings come
+// CLI: `tsx service/src/main.ts [--memory] [--port N] [--host H] [--lan]`. Settings come
 // from the environment; the "listening on" line is parsed by tests, keep it stable.
 
-function parseArgs(argv: string[]): { memory: boolean; port?: number; host?: string } {
-  const out: { memory: boolean; port?: number; host?: string } = { memory: false };
+function parseArgs(argv: string[]): { memory: boolean; lan: boolean; port?: number; host?: string } {
+  const out: { memory: boolean; lan: boolean; port?: number; host?: string } = { memory: false, lan: false };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--memory') out.memory = true;
     else if (a === '--port') out.port = parsePort(argv[++i] ?? '', '--port');
     else if (a === '--host') out.host = argv[++i];
+    else if (a === '--lan') out.lan = true;
     else throw new Error(`unknown argument ${a}`);
   }
   return out;
@@ -49,8 +51,13 @@ async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   const env = process.env;
   const envPort = env.KESTROV_PORT !== undefined && env.KESTROV_PORT !== '' ? parsePort(env.KESTROV_PORT, 'KESTROV_PORT') : undefined;
+  const lan = args.lan || parseLanSetting(env.KESTROV_LAN);
   const opts: ServiceOptions = {
-    host: args.host ?? env.KESTROV_HOST ?? '127.0.0.1',
+    // The field network reaches every interface.
+    host: args.host ?? env.KESTROV_HOST ?? (lan ? '0.0.0.0' : '127.0.0.1'),
+    // The help page: KESTROV_LAN_HELP_PORT, else the next port.
+    lan: lan && env.KESTROV_LAN_HELP_PORT ? { helpPort: parsePort(env.KESTROV_LAN_HELP_PORT, 'KESTROV_LAN_HELP_PORT') } : lan,
+    publicUrl: parsePublicUrl(env.KESTROV_PUBLIC_URL),
     port: args.port ?? envPort ?? 54321,
     memory: args.memory,
     dataDir: env.KESTROV_DATA || undefined,
@@ -84,6 +91,7 @@ async function main(): Promise<void> {
   const svc = await startService(opts);
   process.stdout.write(`listening on ${svc.url}\n`);
   if (!opts.publishableKey) process.stdout.write(`publishable key: ${svc.publishableKey}\n`);
+  if (svc.lan) process.stdout.write(await lanBanner(svc.lan));
   for (const f of svc.maps.served) process.stdout.write(`map archive: ${f}\n`);
   for (const r of svc.maps.refused) process.stderr.write(`${r.message}\n`);
   // Labels of the first map then need no wait for their glyphs.

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { createServer as createHttp, type Server } from 'node:http';
-import { createServer as createHttps } from 'node:https';
+import { createServer as createHttps, type Server as HttpsServer } from 'node:https';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { AuthService } from './auth/service.ts';
@@ -18,6 +18,7 @@ import { acceptUpgrades } from './http/upgrade.ts';
 import { ConnectionGate, openFileLimit, resolveConnectionSettings, type ConnectionSettings } from './http/connections.ts';
 import { Limits, resolveLimits, type LimitSettings } from './http/limits.ts';
 import { lockDataFolder, type DataLock } from './dataLock.ts';
+import { prepareLan, startLan, type LanSettings, type RunningLan } from './lan/lan.ts';
 import { ConcurrencyCounter, MemoryLimitStore } from './realtime/rateLimit.ts';
 import { jsonLogger } from './log.ts';
 import { archiveFiles, loadFieldMaps, type FieldMaps, type RefusedArchive } from './maps/fieldMaps.ts';
@@ -86,6 +87,10 @@ export interface ServiceOptions {
   relayWorkerShare?: number;
   /** A relay worker without connections for this long exits (default 60 s). */
   relayWorkerIdleMs?: number;
+  /** Field network: HTTPS with the instance's own certificates (in the data folder) and a plain-HTTP help page. */
+  lan?: boolean | LanSettings;
+  /** The address phones reach the instance at, when a proxy fronts it: the web page's service address and join links. */
+  publicUrl?: string;
 }
 
 export const MAX_DEFAULT_RELAY_WORKERS = 4;
@@ -114,6 +119,8 @@ export interface RunningService {
   publishableKey: string;
   /** Archive files served, and those refused with a message naming the file. */
   maps: { served: string[]; refused: RefusedArchive[] };
+  /** Set on a field-network start. */
+  lan: RunningLan | null;
   close(): Promise<void>;
 }
 
@@ -224,7 +231,16 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     lock?.release();
     throw e;
   }
-  const tls = Boolean(opts.tlsCert && opts.tlsKey);
+  const lanSettings = opts.lan === true ? {} : opts.lan || null;
+  let lanCerts: ReturnType<typeof prepareLan> | null = null;
+  try {
+    lanCerts = lanSettings ? prepareLan(dataDir ?? defaultDataDir(), lanSettings) : null;
+  } catch (e) {
+    await db.close();
+    lock?.release();
+    throw e;
+  }
+  const tls = Boolean(lanCerts || (opts.tlsCert && opts.tlsKey));
   // A TLS socket cannot move to another process once its handshake is done.
   const relayWorkers = tls ? 1 : Math.max(1, askedWorkers);
   const limitSettings = resolveLimits({ ...(opts.broadcastsPerSecond ? { broadcastsPerSecond: opts.broadcastsPerSecond } : {}), ...opts.limits });
@@ -286,6 +302,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
       log,
       logRequests: opts.logRequests ?? false,
       maps,
+      publicUrl: opts.publicUrl,
     });
     const timeouts = {
       headersTimeout: connectionSettings.headersTimeoutMs,
@@ -294,8 +311,9 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
       // How often those are checked: a quarter of the head's time, at most a second.
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(connectionSettings.headersTimeoutMs / 4))),
     };
-    server =
-      opts.tlsCert && opts.tlsKey
+    server = lanCerts
+      ? createHttps({ cert: lanCerts.certPem, key: lanCerts.keyPem, ...timeouts }, app)
+      : opts.tlsCert && opts.tlsKey
         ? createHttps({ cert: readFileSync(opts.tlsCert), key: readFileSync(opts.tlsKey), ...timeouts }, app)
         : createHttp(timeouts, app);
   } catch (e) {
@@ -354,18 +372,21 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   });
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : (opts.port ?? 0);
-  const scheme = opts.tlsCert && opts.tlsKey ? 'https' : 'http';
+  const scheme = tls ? 'https' : 'http';
+  let lan: RunningLan | null = null;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   log('service.started', { port, database: db.kind });
 
   let closing: Promise<void> | null = null;
-  return {
+  const running: RunningService = {
     url: `${scheme}://${shownHost}:${port}`,
     port,
     publishableKey,
     maps: { served: maps.archives.map((a) => a.file), refused: maps.refused },
+    lan,
     close() {
       closing ??= (async () => {
+        await lan?.close();
         const ticked = tick.stop();
         clearInterval(sweep);
         stopHeartbeats();
@@ -392,4 +413,13 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
       return closing;
     },
   };
+  if (lanCerts && lanSettings) {
+    try {
+      running.lan = lan = await startLan(server as HttpsServer, lanCerts, { host, port, asked: opts.port ?? 54321 }, lanSettings);
+    } catch (e) {
+      await running.close();
+      throw e;
+    }
+  }
+  return running;
 }

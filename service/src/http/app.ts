@@ -99,7 +99,7 @@ export function createApp(deps: AppDeps): (req: IncomingMessage, res: ServerResp
     }
     if (path.startsWith('/maps/') && (await serveMaps(deps.maps ?? null, req, res, path, originOf(req)))) return;
     if (path === WEB_CONFIG_PATH) {
-      send(res, 200, req.method === 'HEAD' ? null : webConfigScript(originOf(req), deps.publishableKey), {
+      send(res, 200, req.method === 'HEAD' ? null : webConfigScript(deps.publicUrl ?? originOf(req), deps.publishableKey), {
         'content-type': 'text/javascript; charset=utf-8',
         'cache-control': 'no-store',
       });

@@ -28,4 +28,6 @@ export interface AppDeps {
   maps?: FieldMaps | null;
   /** Whether each request is logged (`log` discards it otherwise, so it is not even gathered). */
   logRequests?: boolean;
+  /** The instance's address as phones reach it (a proxy in front); else each request's own origin. */
+  publicUrl?: string;
 }
