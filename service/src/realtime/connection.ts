@@ -31,9 +31,8 @@ export interface RealtimeSettings {
 interface Joined extends Sub {
   membership: Membership;
   sessionId: string;
-  /** The ids part of this player's relayed positions, written again only when the team changes. */
+  /** The id part of this player's relayed positions, written once. */
   posPrefix: string;
-  prefixTeam: string | null;
 }
 
 const SESSION_ENDED = 'Session has ended: sign in again';
@@ -211,10 +210,6 @@ export class Connection implements Peer {
       this.refuse(f, s.ack, `too many broadcasts: at most ${limit.spec.perSecond} per second`);
       return;
     }
-    if (s.prefixTeam !== s.teamId) {
-      s.posPrefix = positionPrefix(s.playerId, s.teamId);
-      s.prefixTeam = s.teamId;
-    }
     const json = encodeRelayedPosition(s.posPrefix, p.payload);
     if (json === null) {
       this.refuse(f, s.ack, 'a position needs lat, lng, status and t within range');
@@ -342,8 +337,7 @@ export class Connection implements Peer {
       changes: bindings.map((b) => ({ ...b, id: this.hub.bindingId() })),
       membership,
       sessionId: claims.session_id,
-      posPrefix: positionPrefix(membership.playerId, membership.teamId),
-      prefixTeam: membership.teamId,
+      posPrefix: positionPrefix(membership.playerId),
     };
     this.subs.set(f.topic, sub);
     this.hub.add(sub);
