@@ -45,7 +45,7 @@ function postgresIds(): { uid: number; gid: number } | null {
  * server binaries are not installed. initdb refuses root, so as root the cluster
  * belongs to the system user postgres.
  */
-export async function startThrowawayPostgres(): Promise<ThrowawayPostgres | null> {
+export async function startThrowawayPostgres(pickPort: () => Promise<number> = freePort): Promise<ThrowawayPostgres | null> {
   if (!existsSync(join(BIN, 'initdb')) || !existsSync(join(BIN, 'pg_ctl'))) return null;
   const asRoot = process.getuid?.() === 0;
   const ids = asRoot ? postgresIds() : null;
@@ -59,7 +59,7 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres | null
       : execFileSync(join(BIN, cmd), args, { stdio: 'pipe' });
 
   const data = join(dir, 'data');
-  const port = await freePort();
+  const port = await pickPort();
   try {
     run('initdb', ['-D', data, '-A', 'trust', '--no-sync', '-U', 'postgres']);
     run('pg_ctl', [
