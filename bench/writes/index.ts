@@ -18,9 +18,9 @@ import type { BenchPlayer } from '../realtime/worker.ts';
 // wait for it has too few players and fails, as does one in which an answered
 // call stored nothing); every stored position is counted where the app sees it,
 // as a "pos" from the database on the game's "all" topic.
-// Usage: npx tsx bench/writes/index.ts [seconds=10] [inFlight=32] [rounds=2] [pgPlayers=24000] [pglitePlayers=3000]
+// Usage: npx tsx bench/writes/index.ts [seconds=10] [inFlight=32] [rounds=2] [pgPlayers=24000] [pglitePlayers=6000]
 
-const [seconds = 10, inFlight = 32, rounds = 2, pgPlayers = 24000, litePlayers = 3000] = process.argv.slice(2).map(Number);
+const [seconds = 10, inFlight = 32, rounds = 2, pgPlayers = 24000, litePlayers = 6000] = process.argv.slice(2).map(Number);
 const PER_GAME = 200;
 
 type Write = (p: BenchPlayer, i: number) => Promise<void>;
