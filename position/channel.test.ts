@@ -130,6 +130,23 @@ describe('position channel', () => {
   });
 
   it.each([
+    ['a team topic fills in its team', 't1', {}, 't1'],
+    ['the team-less topic fills in none', 'none', {}, null],
+    ['"all" keeps the team the message carries', 'all', { team_id: 't7' }, 't7'],
+    ['a team the message carries is kept', 't1', { team_id: null }, null],
+    ['"all" invents no team', 'all', {}, undefined],
+  ])('"pos" team: %s', (_name, scope, team, expected) => {
+    const { channel, channels } = setup();
+    const got: PositionMessage[] = [];
+    channel.addListener({ onPos: (m) => got.push(m), onGone: () => {}, onStatus: () => {} });
+    channel.open('g1', scope);
+    const { team_id: _dropped, ...bare } = message;
+    channels[0].handlers.get('pos')!({ payload: { ...bare, ...team } });
+    expect(got).toHaveLength(1);
+    expect(got[0].team_id).toBe(expected);
+  });
+
+  it.each([
     ['with a player id', { player_id: 'p9' }, ['gone:p9']],
     ['without a player id', {}, []],
     ['with no payload', undefined, []],

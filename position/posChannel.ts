@@ -65,6 +65,11 @@ function isPositionMessage(value: unknown): value is PositionMessage {
   );
 }
 
+/** The team a scope's topic names: its id, null for "none", undefined for "all" (messages carry it there). */
+export function topicTeam(scope: string): string | null | undefined {
+  return scope === 'all' ? undefined : scope === 'none' ? null : scope;
+}
+
 export interface PosChannel {
   open(gameId: string, scope: string): void;
   close(): void;
@@ -95,12 +100,15 @@ export function createPosChannel(client: BroadcastClient, sink: ChannelMetrics):
       openTopic = topic;
       const ch: BroadcastChannel = client.channel(topic, { config: { broadcast: { self: false }, private: false } });
       open = ch;
+      const team = topicTeam(scope);
       // Callbacks of a channel that was replaced meanwhile would mislead the
       // receivers (a late "CLOSED" of the old topic), so only the open one speaks.
       ch.on('broadcast', { event: POS_EVENT }, ({ payload }) => {
         if (open !== ch) return;
         sink.inbound(isObject(payload) && payload.origin === 'db' ? 'db' : 'live');
         if (!isPositionMessage(payload)) return;
+        // The backend leaves the team out where the topic names it.
+        if (payload.team_id === undefined && team !== undefined) payload.team_id = team;
         const list = listeners.items();
         for (let i = 0; i < list.length; i++) list[i].onPos(payload);
       });

@@ -4,10 +4,11 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { setupDatabase } from '../../service/src/db/setup.ts';
+import { benchEnv, benchPort } from '../ports.ts';
 import { startThrowawayPostgres } from '../../service/test/support/postgres.ts';
 import type { BenchPlayer, WorkerInput } from '../realtime/worker.ts';
 import { BENCH_KEY, buildWorld, processTree, ROOT } from '../realtime/world.ts';
-import { buildService, rssMb, startCompiled, type CompiledService } from './service.ts';
+import { rssMb, startCompiled, type CompiledService } from './service.ts';
 
 // Resident memory and start-up time of the compiled service, embedded database
 // against PostgreSQL side by side: just after the first start on an empty data
@@ -90,11 +91,12 @@ function childCount(pid: number): number {
 }
 
 /** ms from running `npm start`'s script to its service serving. */
-function timeNpmStart(env: Record<string, string>): Promise<number> {
+async function timeNpmStart(env: Record<string, string>): Promise<number> {
+  const port = await benchPort();
   const t0 = performance.now();
-  const child = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs'), '--port', '0'], {
+  const child = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs'), '--port', String(port)], {
     cwd: ROOT,
-    env: { ...process.env, KESTROV_LOG: '0', KESTROV_PUBLISHABLE_KEY: BENCH_KEY, ...env },
+    env: { ...benchEnv(), KESTROV_LOG: '0', KESTROV_PUBLISHABLE_KEY: BENCH_KEY, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -157,9 +159,16 @@ async function measure(name: string, env: Record<string, string>, webRoot: strin
 }
 
 async function main(): Promise<void> {
-  buildService();
   const webRoot = mkdtempSync(join(tmpdir(), 'kestrov-footprint-web-'));
-  const server = await startThrowawayPostgres();
+  // What `npm start` ships, built by its own steps before anything is measured:
+  // the web app, the compiled service and its prebuilt label glyphs.
+  const buildData = mkdtempSync(join(tmpdir(), 'kestrov-footprint-build-'));
+  try {
+    await timeNpmStart({ KESTROV_DATA: buildData, KESTROV_WEB_ROOT: webRoot });
+  } finally {
+    rmSync(buildData, { recursive: true, force: true });
+  }
+  const server = await startThrowawayPostgres(benchPort);
   try {
     const rows: [string, Figures][] = [['embedded PGlite', await measure('embedded PGlite', {}, webRoot)]];
     if (server) {

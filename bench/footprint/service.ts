@@ -1,5 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
+import { benchEnv, benchPort } from '../ports.ts';
 import { BENCH_KEY, ROOT } from '../realtime/world.ts';
 
 // The service as production runs it: compiled JavaScript in its own process.
@@ -14,22 +15,22 @@ export interface CompiledService {
   stop(): Promise<void>;
 }
 
-/** Builds service/dist from the sources (the same step `npm start` takes when they changed). */
+/** Builds service/dist by the step `npm start` takes (compiled sources and the prebuilt glyphs), when stale. */
 export function buildService(): void {
-  const tsc = join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
-  const r = spawnSync(process.execPath, [tsc, '-p', join(ROOT, 'service', 'tsconfig.build.json')], { stdio: 'inherit' });
+  const r = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build-service.mjs')], { cwd: ROOT, stdio: 'inherit' });
   if (r.status !== 0) throw new Error('building the service failed');
 }
 
-export function startCompiled(env: Record<string, string>, args: string[] = []): Promise<CompiledService> {
+export async function startCompiled(env: Record<string, string>, args: string[] = []): Promise<CompiledService> {
+  const port = await benchPort();
   const t0 = performance.now();
   // BENCH_PROFILE=<folder> writes CPU profiles of the service's threads there.
   const prof = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
   const child: ChildProcess = spawn(process.execPath, [...prof, join(ROOT, 'service', 'dist', 'main.js'), ...args], {
     cwd: ROOT,
     env: {
-      ...process.env,
-      KESTROV_PORT: '0',
+      ...benchEnv(),
+      KESTROV_PORT: String(port),
       KESTROV_LOG: '0',
       KESTROV_PUBLISHABLE_KEY: BENCH_KEY,
       KESTROV_JWT_SECRET: JWT_SECRET,

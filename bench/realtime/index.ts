@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { benchPort } from '../ports.ts';
 import { setupDatabase } from '../../service/src/db/setup.ts';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../../service/test/support/postgres.ts';
 import { merge, newHistogram, quantile, total } from './histogram.ts';
@@ -31,19 +31,9 @@ const WARMUP_S = 4;
 const CLIENTS = Math.max(4, Math.ceil(players / 1000));
 const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
-}
-
 async function startMosquitto(): Promise<{ port: number; pid: number; stop(): void }> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrov-mqtt-'));
-  const port = await freePort();
+  const port = await benchPort();
   writeFileSync(join(dir, 'm.conf'), `listener ${port} 127.0.0.1\nallow_anonymous true\nmax_connections -1\npersistence false\nlog_type none\nset_tcp_nodelay true\n`);
   const child = spawn('/usr/sbin/mosquitto', ['-c', join(dir, 'm.conf')], { stdio: 'ignore' });
   await new Promise((r) => setTimeout(r, 500));
@@ -144,7 +134,7 @@ async function startEngine(name: 'PGlite' | 'PostgreSQL'): Promise<Engine> {
     const svc = await startServiceChild({ ...extra, KESTROV_DATA: dir });
     return { name, svc, stop: async () => (await svc.stop(), rmSync(dir, { recursive: true, force: true })) };
   }
-  const server: ThrowawayPostgres | null = await startThrowawayPostgres();
+  const server: ThrowawayPostgres | null = await startThrowawayPostgres(benchPort);
   if (!server) throw new Error('PostgreSQL 15 is not installed');
   await setupDatabase({ adminUrl: server.adminUrl, password: 'authenticator' });
   const svc = await startServiceChild({ ...extra, DATABASE_URL: server.url });

@@ -71,11 +71,14 @@ function fresh(type: 'done' | 'interval'): WorkerResult {
 // With a reporting interval (the soak) the counts are handed over and started afresh each interval.
 let result = fresh('done');
 
-// The send time travels in the fix's own "t" (whole milliseconds, as a phone
-// sends it; the service passes on only a position's known fields): the
-// monotonic clock all processes here share, moved to a date-like size so the
-// frame is as long as a phone's. Each latency is read up to 1 ms high.
+// The send time travels in the fix's own "t" (the service passes on only a
+// position's known fields, "t" to the microsecond): the monotonic clock all
+// processes here share, to the microsecond, moved to a date-like size so the
+// frame is as long as a phone's (3 bytes longer for the fraction).
 const T_OFFSET = 1.7e12;
+
+/** The send stamp, whole microseconds (the same on the broker's side: both send this fix). */
+const stamp = () => Math.round(nowMs() * 1000) / 1000 + T_OFFSET;
 
 function onPayload(p: { t?: number; origin?: string }): void {
   const s = typeof p.t === 'number' && p.origin === undefined ? p.t - T_OFFSET : undefined;
@@ -281,7 +284,7 @@ async function main(): Promise<void> {
         if (next[i]! <= now) {
           const p = input.players[i]!;
           const fix = phoneFix(p);
-          senders[i]!.send({ ...fix, t: Math.floor(nowMs()) + T_OFFSET });
+          senders[i]!.send({ ...fix, t: stamp() });
           if (mix) writers[i]!(fix, now);
           next[i]! += 1000;
         }

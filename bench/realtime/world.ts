@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { benchEnv, benchPort } from '../ports.ts';
 import type { BenchPlayer } from './phone.ts';
 
 // Shared set-up of the service benchmarks: the service as its own process (so
@@ -16,7 +17,8 @@ export interface ServiceChild {
   stop(): Promise<void>;
 }
 
-export function startServiceChild(env: Record<string, string> = {}): Promise<ServiceChild> {
+export async function startServiceChild(env: Record<string, string> = {}): Promise<ServiceChild> {
+  const port = await benchPort();
   // A data folder or a PostgreSQL server when given, else a throwaway in-memory database.
   const args = env.DATABASE_URL || env.KESTROV_DATA ? [] : ['--memory'];
   // BENCH_PROFILE=<folder> writes a CPU profile of the service there.
@@ -24,8 +26,8 @@ export function startServiceChild(env: Record<string, string> = {}): Promise<Ser
   const child: ChildProcess = spawn(process.execPath, [...prof, '--import', 'tsx', join(ROOT, 'service', 'src', 'main.ts'), ...args], {
     cwd: ROOT,
     env: {
-      ...process.env,
-      KESTROV_PORT: '0',
+      ...benchEnv(),
+      KESTROV_PORT: String(port),
       KESTROV_LOG: '0',
       KESTROV_PUBLISHABLE_KEY: BENCH_KEY,
       KESTROV_JWT_SECRET: 'bench-secret-bench-secret-bench-secret',

@@ -3,6 +3,7 @@ import pg from 'pg';
 import WebSocket from 'ws';
 import { setupDatabase } from '../../service/src/db/setup.ts';
 import { quoteLiteral } from '../../service/src/rest/context.ts';
+import { benchPort } from '../ports.ts';
 import { startThrowawayPostgres } from '../../service/test/support/postgres.ts';
 import { buildService, startCompiled } from '../footprint/service.ts';
 import { BENCH_KEY, buildWorld, cpuSeconds } from '../realtime/world.ts';
@@ -12,13 +13,14 @@ import type { BenchPlayer } from '../realtime/worker.ts';
 // caller) against the same procedure called directly over pg in the very same
 // transaction shape (BEGIN with the caller switch in one round trip, the call,
 // COMMIT), plus the service on the embedded PGlite. Closed loop with a fixed
-// number of calls in flight, alternating rounds. Players are called in turn and
-// there are enough of them that no call falls inside a player's one-second
-// spacing; every stored position is counted where the app sees it, as a "pos"
-// from the database on the game's "all" topic.
-// Usage: npx tsx bench/writes/index.ts [seconds=10] [inFlight=32] [rounds=2] [pgPlayers=9000] [pglitePlayers=3000]
+// number of calls in flight, alternating rounds. Players are called in turn, a
+// player never again within its one-second spacing (a run that would have to
+// wait for it has too few players and fails, as does one in which an answered
+// call stored nothing); every stored position is counted where the app sees it,
+// as a "pos" from the database on the game's "all" topic.
+// Usage: npx tsx bench/writes/index.ts [seconds=10] [inFlight=32] [rounds=2] [pgPlayers=24000] [pglitePlayers=6000]
 
-const [seconds = 10, inFlight = 32, rounds = 2, pgPlayers = 9000, litePlayers = 3000] = process.argv.slice(2).map(Number);
+const [seconds = 10, inFlight = 32, rounds = 2, pgPlayers = 24000, litePlayers = 6000] = process.argv.slice(2).map(Number);
 const PER_GAME = 200;
 
 type Write = (p: BenchPlayer, i: number) => Promise<void>;
@@ -53,21 +55,58 @@ async function storedCounter(url: string, masters: BenchPlayer[]): Promise<{ cou
   return { count: () => n, close: () => sockets.forEach((s) => s.close()) };
 }
 
-async function closedLoop(players: BenchPlayer[], write: Write, counter: { count(): number }): Promise<Outcome> {
+// update_position stores a player's position at most once per this spacing
+// (private.position_write_spacing); a call inside it stores nothing.
+const SPACING_MS = 1000;
+// A player is called again only this long after its last call came back: that
+// call was stored before it answered, so the next one is past the spacing.
+const AGAIN_AFTER_MS = SPACING_MS + 20;
+
+/** Whose turn is next and when each player may be called again, kept across the variants and rounds that share the players. */
+interface Turns {
+  next: number;
+  readyAt: Float64Array;
+}
+const turnsOf = new WeakMap<BenchPlayer[], Turns>();
+function turns(players: BenchPlayer[]): Turns {
+  let t = turnsOf.get(players);
+  if (!t) turnsOf.set(players, (t = { next: 0, readyAt: new Float64Array(players.length) }));
+  return t;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Calls the players in turn with `inFlight` calls open. A player whose last
+ * call came back less than the spacing ago is waited for, and any such wait
+ * fails the run (too few players for the rate: the spacing, not the writer,
+ * would set it); so does a call that stored nothing.
+ */
+async function closedLoop(name: string, players: BenchPlayer[], write: Write, counter: { count(): number }): Promise<Outcome> {
   const stopAt = Date.now() + seconds * 1000;
   const before = counter.count();
+  const turn = turns(players);
+  const readyAt = turn.readyAt;
+  const busy = new Uint8Array(players.length);
   let calls = 0;
   let failures = 0;
-  let n = 0;
+  let waited = 0;
   await Promise.all(
     Array.from({ length: inFlight }, async () => {
       while (Date.now() < stopAt) {
-        const i = n++;
+        const i = turn.next++;
+        const k = i % players.length;
+        if (busy[k] || performance.now() < readyAt[k]!) waited++;
+        while (busy[k] || performance.now() < readyAt[k]!) await sleep(busy[k] ? 5 : Math.max(1, readyAt[k]! - performance.now()));
+        busy[k] = 1;
         try {
-          await write(players[i % players.length]!, i);
+          await write(players[k]!, i);
           calls++;
         } catch (e) {
           if (failures++ === 0) console.error(`first failure: ${e instanceof Error ? e.message : String(e)}`);
+        } finally {
+          busy[k] = 0;
+          readyAt[k] = performance.now() + AGAIN_AFTER_MS;
         }
       }
     }),
@@ -76,9 +115,16 @@ async function closedLoop(players: BenchPlayer[], write: Write, counter: { count
   let last = -1;
   while (counter.count() !== last) {
     last = counter.count();
-    await new Promise((r) => setTimeout(r, 300));
+    await sleep(300);
   }
-  return { calls: calls / seconds, stored: (counter.count() - before) / seconds, failures };
+  const stored = counter.count() - before;
+  if (waited > 0) {
+    throw new Error(
+      `${name}: ${waited} calls had to wait for their player's ${SPACING_MS} ms spacing (${players.length} players at ${(calls / seconds).toFixed(0)} calls/s): run with more players`,
+    );
+  }
+  if (stored < calls) throw new Error(`${name}: ${calls - stored} of ${calls} answered calls stored nothing`);
+  return { calls: calls / seconds, stored: stored / seconds, failures };
 }
 
 const args = (i: number) => ({ p_lat: 42.7 + (i % 1000) * 1e-5, p_lng: 23.3, p_accuracy: 5, p_heading: 90, p_speed: 1.2, p_status: 'active' });
@@ -138,7 +184,7 @@ const fmt = (o: Outcome) => `${o.calls.toFixed(0)} | ${o.stored.toFixed(0)}`;
 
 async function main(): Promise<void> {
   buildService();
-  const server = await startThrowawayPostgres();
+  const server = await startThrowawayPostgres(benchPort);
   if (!server) throw new Error('PostgreSQL 15 is not installed');
   await setupDatabase({ adminUrl: server.adminUrl, password: 'authenticator' });
   const onPg = await startCompiled({ DATABASE_URL: server.url });
@@ -162,11 +208,11 @@ async function main(): Promise<void> {
       const c0 = cpuSeconds(onPg.pid);
       const skipped: Outcome = { calls: NaN, stored: NaN, failures: 0 };
       // pgPlayers = 0 measures the embedded database alone.
-      const svc = onPgWorld ? await closedLoop(onPgWorld.players, viaService(onPg.url), onPgWorld.counter) : skipped;
+      const svc = onPgWorld ? await closedLoop('service on PostgreSQL', onPgWorld.players, viaService(onPg.url), onPgWorld.counter) : skipped;
       const svcCpu = ((cpuSeconds(onPg.pid) - c0) / seconds) * 100;
-      const dir = onPgWorld ? await closedLoop(onPgWorld.players, direct(pool), onPgWorld.counter) : skipped;
+      const dir = onPgWorld ? await closedLoop('direct on PostgreSQL', onPgWorld.players, direct(pool), onPgWorld.counter) : skipped;
       const l0 = cpuSeconds(onLite.pid);
-      const lite = await closedLoop(liteWorld.players, viaService(onLite.url), liteWorld.counter);
+      const lite = await closedLoop('service on PGlite', liteWorld.players, viaService(onLite.url), liteWorld.counter);
       const liteCpu = ((cpuSeconds(onLite.pid) - l0) / seconds) * 100;
       rows.push(
         `| ${r} | ${fmt(svc)} | ${fmt(dir)} | ${(svc.stored / dir.stored).toFixed(2)} | ${svcCpu.toFixed(0)} | ${fmt(lite)} | ${liteCpu.toFixed(0)} | ${svc.failures + dir.failures + lite.failures} |`,

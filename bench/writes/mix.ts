@@ -1,5 +1,6 @@
 import { Agent, request } from 'node:http';
 import { setupDatabase } from '../../service/src/db/setup.ts';
+import { benchPort } from '../ports.ts';
 import { startThrowawayPostgres } from '../../service/test/support/postgres.ts';
 import { buildService, startCompiled, type CompiledService } from '../footprint/service.ts';
 import type { BenchPlayer } from '../realtime/worker.ts';
@@ -137,7 +138,7 @@ function row(name: string, round: number, r: { writes: Calls; reads: Calls; cpu:
 
 async function main(): Promise<void> {
   buildService();
-  const server = await startThrowawayPostgres();
+  const server = await startThrowawayPostgres(benchPort);
   const rows: string[] = [];
   try {
     const engines: [string, () => Promise<CompiledService>][] = [['embedded PGlite', () => startCompiled({}, ['--memory'])]];

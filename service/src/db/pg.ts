@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { Db, Queryable, Row } from './driver.ts';
 import { DatabaseFailure } from './embeddedMessages.ts';
+import { inlineParams } from './inlineParams.ts';
 
 // Timestamps and JSON come back as text so both drivers hand the same shapes up.
 const types = {
@@ -189,9 +190,36 @@ export async function openPg(url: string, opts: PgOptions = {}): Promise<Db> {
       }
     },
     transaction,
-    // node-postgres waits for each answer before sending the next statement, so this is the transaction's three round trips.
-    run<T extends Row = Record<string, unknown>>(sql: string, params: readonly unknown[], prelude?: string, owner?: string): Promise<T[]> {
-      return transaction((tx) => tx.query<T>(sql, params), prelude, owner);
+    // node-postgres waits for each answer before sending the next statement, so
+    // BEGIN, the statement and COMMIT as three queries cost three round trips:
+    // with the values written in, they go as one simple query instead.
+    async run<T extends Row = Record<string, unknown>>(sql: string, params: readonly unknown[], prelude?: string, owner?: string): Promise<T[]> {
+      const inlined = inlineParams(sql, params);
+      if (inlined === null) return transaction((tx) => tx.query<T>(sql, params), prelude, owner);
+      const leave = owner === undefined ? null : await gate.enter(owner);
+      let client: pg.PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (e) {
+        leave?.();
+        throw asLost(e);
+      }
+      let broken: Error | undefined;
+      try {
+        const results = (await client.query(`begin; ${prelude ? `${prelude}; ` : ''}${inlined}; commit`)) as unknown as pg.QueryResult[];
+        return (results[prelude ? 2 : 1]?.rows ?? []) as T[];
+      } catch (e) {
+        if (connectionLost(e)) {
+          broken = e instanceof Error ? e : new Error(String(e));
+          throw asLost(e);
+        }
+        // The failed statement left the transaction aborted; COMMIT was skipped.
+        await client.query('rollback').catch(() => undefined);
+        throw e;
+      } finally {
+        client.release(broken);
+        leave?.();
+      }
     },
     async exec(sql) {
       const client = await pool.connect().catch((e: unknown) => {

@@ -33,9 +33,8 @@ interface Joined extends Sub {
   key: string;
   membership: Membership;
   sessionId: string;
-  /** The ids part of this player's relayed positions, written again only when the team changes. */
+  /** The id part of this player's relayed positions, written once. */
   posPrefix: string;
-  prefixTeam: string | null;
 }
 
 const SESSION_ENDED = 'Session has ended: sign in again';
@@ -254,10 +253,6 @@ export class Connection implements Peer {
       this.refuse(f, s.ack, `too many broadcasts: at most ${limit.spec.perSecond} per second`);
       return;
     }
-    if (s.prefixTeam !== s.teamId) {
-      s.posPrefix = positionPrefix(s.playerId, s.teamId);
-      s.prefixTeam = s.teamId;
-    }
     const json = encodeRelayedPosition(s.posPrefix, p.payload);
     if (json === null) {
       this.refuse(f, s.ack, 'a position needs lat, lng, status and t within range');
@@ -398,8 +393,7 @@ export class Connection implements Peer {
       changes: bindings.map((b) => ({ ...b, id: this.hub.bindingId() })),
       membership,
       sessionId: claims.session_id,
-      posPrefix: positionPrefix(membership.playerId, membership.teamId),
-      prefixTeam: membership.teamId,
+      posPrefix: positionPrefix(membership.playerId),
     };
     this.subs.set(key, sub);
     this.spelled.set(f.topic, sub);

@@ -34,7 +34,7 @@ export async function httpBroadcast(db: Db, hub: Hub, limiter: Limiter, caller: 
     if ((payload as { player_id?: unknown }).player_id !== member.playerId) {
       throw new ApiError(403, '42501', 'a position can only be sent for your own player');
     }
-    const json = encodeRelayedPosition(positionPrefix(member.playerId, member.teamId), payload);
+    const json = encodeRelayedPosition(positionPrefix(member.playerId), payload);
     if (json === null) throw new ApiError(400, 'PGRST102', 'a position needs lat, lng, status and t within range');
     ready.push({ gameId: t.gameId, teamId: member.teamId, json });
   }

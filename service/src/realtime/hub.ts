@@ -1,4 +1,5 @@
 import type { OutFrame } from './outbox.ts';
+import { withTeam } from './relayPosition.ts';
 import { encode, encodeBroadcast, type Vsn } from './serializer.ts';
 import { changeReaches, posTopic, type ChangeBinding } from './topics.ts';
 
@@ -121,7 +122,8 @@ export class Hub {
     const team = this.byPosTopic.get(posTopic(gameId, teamId ?? 'none'));
     const all = this.byPosTopic.get(posTopic(gameId, 'all'));
     if (team) delivered += this.deliver(team, sender, `realtime:${posTopic(gameId, teamId ?? 'none')}`, event, payloadJson);
-    if (all) delivered += this.deliver(all, sender, `realtime:${posTopic(gameId, 'all')}`, event, payloadJson);
+    // Only "all" carries the team: the team topic names it already.
+    if (all) delivered += this.deliver(all, sender, `realtime:${posTopic(gameId, 'all')}`, event, withTeam(payloadJson, teamId));
     return delivered;
   }
 

@@ -1,13 +1,18 @@
 /**
  * A phone's "pos" message as the service passes it on, written afresh from its
  * known fields only, so nothing else a phone puts in it reaches teammates: the
- * player and team are the ones the service knows for the sender, coordinates
+ * player is the one the service knows for the sender, coordinates
  * are rounded to about 0.1 m (more digits than a phone's fix has), heading and
- * accuracy to whole numbers, the time to whole milliseconds. Only the service
+ * accuracy to whole numbers, the time to whole microseconds (a phone sends
+ * whole milliseconds; a finer stamp, as the benches send, stays readable). Only the service
  * marks a position as stored ("origin": "db"), so an origin is never relayed.
  *
- * `prefix` is `positionPrefix(player, team)`, kept by the caller per channel so
- * that the hot path builds one string. Returns null when a required field
+ * The team is left out: on the sender's team topic (or "none") the topic names
+ * it, and the "all" topic gets it added by `withTeam`, so the frame a teammate
+ * reads (the largest topic) is not made longer by a copy of its own topic.
+ *
+ * `prefix` is `positionPrefix(player)`, kept by the caller per channel so that
+ * the hot path builds one string. Returns null when a required field
  * (lat, lng, status, t) is missing or out of range, or when the accuracy is a
  * number the stored write refuses (teammates would see a position the service
  * cannot keep); a heading out of range and an optional field that is no number
@@ -26,12 +31,17 @@ export function encodeRelayedPosition(prefix: string, payload: unknown): string 
   if (status === null) return null;
   const acc = p.accuracy;
   if (typeof acc === 'number' && !(acc >= 0 && acc <= MAX_ACCURACY_M)) return null;
-  return `${prefix},"lat":${micro(lat)},"lng":${micro(lng)},"heading":${heading(p.heading)},"accuracy":${typeof acc === 'number' ? Math.round(acc) : 'null'},"status":${status},"t":${Math.round(t)}}`;
+  return `${prefix},"lat":${micro(lat)},"lng":${micro(lng)},"heading":${heading(p.heading)},"accuracy":${typeof acc === 'number' ? Math.round(acc) : 'null'},"status":${status},"t":${Math.round(t * 1000) / 1000}}`;
 }
 
-/** The start of every relayed position of one player: its ids, written once per channel. */
-export function positionPrefix(playerId: string, teamId: string | null): string {
-  return `{"player_id":${JSON.stringify(playerId)},"team_id":${teamId === null ? 'null' : JSON.stringify(teamId)}`;
+/** The start of every relayed position of one player: its id, written once per channel. */
+export function positionPrefix(playerId: string): string {
+  return `{"player_id":${JSON.stringify(playerId)}`;
+}
+
+/** A relayed position with its sender's team, for the topic that does not name the team ("all"). */
+export function withTeam(payloadJson: string, teamId: string | null): string {
+  return `{"team_id":${teamId === null ? 'null' : JSON.stringify(teamId)},${payloadJson.slice(1)}`;
 }
 
 /** The largest accuracy (m) update_position stores; the database checks the same bound. */

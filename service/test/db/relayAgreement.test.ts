@@ -21,7 +21,7 @@ describe.each(ENGINES)('the relay and the stored write on %s', (engine) => {
     });
 
     it.each(ACCURACIES)('take or refuse an accuracy of %s m alike', async (accuracy) => {
-      const relayed = encodeRelayedPosition(positionPrefix(f.blue.player, f.blueTeam), {
+      const relayed = encodeRelayedPosition(positionPrefix(f.blue.player), {
         lat: 42.7, lng: 23.3, heading: null, accuracy, status: 'active', t: 1766500000000,
       });
       const stored = await db.probeAsUser(f.blue.user, 'select public.update_position($1, 42.7, 23.3, $2)', [f.game, accuracy]).then(

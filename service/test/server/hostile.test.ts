@@ -173,7 +173,7 @@ const CASES: Case[] = [
     sender.send(broadcast(`pos:${s.gameId}:${s.blue}`, pos(s.b1, { junk: 'x'.repeat(50000), nested: { a: [1, 2] }, origin: 'db', lat: 42.712345678, lng: 23.3000004, heading: 359.7, accuracy: 4.6, t: 1766500000000.4 })));
     expect(await until(() => posFrames(listener).length === 1)).toBe(true);
     expect(posFrames(listener)[0]!.payload.payload).toEqual({
-      player_id: s.b1.playerId, team_id: s.blue, lat: 42.712346, lng: 23.3, heading: 0, accuracy: 5, status: 'active', t: 1766500000000,
+      player_id: s.b1.playerId, lat: 42.712346, lng: 23.3, heading: 0, accuracy: 5, status: 'active', t: 1766500000000.4,
     });
     sender.send(broadcast(`pos:${s.gameId}:${s.blue}`, pos(s.b1, { junk: 'x'.repeat(70000) })));
     expect((await sender.closed).code).toBe(1009);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { jsonDepthWithin } from '../../src/http/body.ts';
 import { Limits, resolveLimits } from '../../src/http/limits.ts';
 import { MemoryLimitStore, perMinute } from '../../src/realtime/rateLimit.ts';
-import { encodeRelayedPosition, MAX_ACCURACY_M, positionPrefix } from '../../src/realtime/relayPosition.ts';
+import { encodeRelayedPosition, MAX_ACCURACY_M, positionPrefix, withTeam } from '../../src/realtime/relayPosition.ts';
 
 // The pure rules behind what the service accepts from a client and passes on.
 
@@ -22,20 +22,20 @@ describe('nesting read from the bytes', () => {
 });
 
 describe('a relayed position', () => {
-  const prefix = positionPrefix('p-1', 't-1');
-  const base = { player_id: 'p-1', team_id: 't-1', lat: 42.7, lng: 23.3, heading: 90, accuracy: 5, status: 'active', t: 1766500000000 };
+  const prefix = positionPrefix('p-1');
+  const base = { player_id: 'p-1', lat: 42.7, lng: 23.3, heading: 90, accuracy: 5, status: 'active', t: 1766500000000 };
   const relayed = (extra: Record<string, unknown>) => {
-    const json = encodeRelayedPosition(prefix, { ...base, ...extra });
+    const json = encodeRelayedPosition(prefix, { team_id: 't-1', ...base, ...extra });
     return json === null ? null : (JSON.parse(json) as Record<string, unknown>);
   };
 
   it.each([
-    ['rounds coordinates to 6 decimals and heading, accuracy and time to whole numbers', { lat: 42.6999996, lng: -0.0000001, heading: 359.6, accuracy: 4.5, t: 1766500000000.7 }, { lat: 42.7, lng: 0, heading: 0, accuracy: 5, t: 1766500000001 }],
+    ['rounds coordinates to 6 decimals, heading and accuracy to whole numbers, time to microseconds', { lat: 42.6999996, lng: -0.0000001, heading: 359.6, accuracy: 4.5, t: 1766500000000.1236 }, { lat: 42.7, lng: 0, heading: 0, accuracy: 5, t: 1766500000000.124 }],
     ['keeps a heading the service has none of as -1', { heading: -7.5 }, { heading: -1 }],
     ['sends an out-of-range heading and mistyped optional fields as null', { heading: 361, accuracy: '5' }, { heading: null, accuracy: null }],
     ['keeps an accuracy of the largest the database stores', { accuracy: MAX_ACCURACY_M }, { accuracy: MAX_ACCURACY_M }],
     ['sends missing optional fields as null', { heading: undefined, accuracy: undefined }, { heading: null, accuracy: null }],
-    ['takes the ids it was given, never the message\'s', { player_id: 'p-2', team_id: 't-9' }, { player_id: 'p-1', team_id: 't-1' }],
+    ['takes the player it was given and leaves the team to the topic, never the message\'s', { player_id: 'p-2', team_id: 't-9' }, { player_id: 'p-1', team_id: undefined }],
     ['drops every other field', { origin: 'db', extra: { deep: [1] } }, {}],
   ])('%s', (_what, extra, changed) => {
     expect(relayed(extra)).toEqual({ ...base, ...changed });
@@ -55,10 +55,13 @@ describe('a relayed position', () => {
     expect(relayed(extra)).toBeNull();
   });
 
-  it('writes a team-less player\'s team as null, and is smaller than what was sent', () => {
-    const sent = { ...base, lat: 42.123456789012, lng: 23.987654321098, heading: 123.456789, accuracy: 4.87654321, t: 1766500000000 };
-    const json = encodeRelayedPosition(positionPrefix('p-1', null), sent)!;
-    expect(JSON.parse(json)).toMatchObject({ team_id: null, lat: 42.123457, lng: 23.987654 });
+  it.each([
+    ['a team-less player\'s team as null', null],
+    ['a team by its id', 't-1'],
+  ])('adds %s for the topic that does not name it, and is smaller than what was sent', (_what, team) => {
+    const sent = { ...base, team_id: team, lat: 42.123456789012, lng: 23.987654321098, heading: 123.456789, accuracy: 4.87654321, t: 1766500000000 };
+    const json = withTeam(encodeRelayedPosition(prefix, sent)!, team);
+    expect(JSON.parse(json)).toEqual({ ...base, team_id: team, lat: 42.123457, lng: 23.987654, heading: 123, accuracy: 5 });
     expect(json.length).toBeLessThan(JSON.stringify({ ...sent, team_id: null }).length);
   });
 });

@@ -105,7 +105,10 @@ export function realtimeSuite(relayWorkers: number): void {
       expect(lats(inbox.r1)).toEqual([2]);
       expect(lats(inbox.r2)).toEqual([]);
       expect(lats(inbox.gm)).toEqual([1, 2, 4]);
-      expect(inbox.b2[0]).toMatchObject({ player_id: s.b1.playerId, team_id: s.blue, lat: 1, lng: 23.3, status: 'active' });
+      // The team topic names the team, so only "all" carries it.
+      expect(inbox.b2[0]).toMatchObject({ player_id: s.b1.playerId, lat: 1, lng: 23.3, status: 'active' });
+      expect(inbox.b2[0]).not.toHaveProperty('team_id');
+      expect(inbox.gm[0]).toMatchObject({ player_id: s.b1.playerId, team_id: s.blue, lat: 1 });
     });
 
     it('speaks protocol 1.0.0 too', async () => {
@@ -151,12 +154,19 @@ export function realtimeSuite(relayWorkers: number): void {
 
     it('states the sender\'s own team and never passes a phone\'s message on as a stored position', async () => {
       inbox.b2.length = 0;
+      inbox.gm.length = 0;
       await ch.b1!.send({ type: 'broadcast', event: 'pos', payload: { ...message(s.b1, 41), team_id: s.red, origin: 'db' } });
       const unjoined = s.b1.client.channel(`pos:${s.gameId}:${s.blue}`, { config: { broadcast: { self: false }, private: false } });
       await unjoined.send({ type: 'broadcast', event: 'pos', payload: { ...message(s.b1, 42), team_id: null, origin: 'db' } });
       await s.b1.client.removeChannel(unjoined);
-      expect(await until(() => lats(inbox.b2).includes(41) && lats(inbox.b2).includes(42))).toBe(true);
+      const both = (box: Pos[]) => lats(box).includes(41) && lats(box).includes(42);
+      expect(await until(() => both(inbox.b2) && both(inbox.gm))).toBe(true);
+      // On Blue's topic the topic states the team; on "all" the message does.
       for (const got of inbox.b2) {
+        expect(got).not.toHaveProperty('team_id');
+        expect(got).not.toHaveProperty('origin');
+      }
+      for (const got of inbox.gm) {
         expect(got.team_id).toBe(s.blue);
         expect(got).not.toHaveProperty('origin');
       }

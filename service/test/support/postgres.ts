@@ -45,7 +45,7 @@ function postgresIds(): { uid: number; gid: number } | null {
  * server binaries are not installed. initdb refuses root, so as root the cluster
  * belongs to the system user postgres.
  */
-export async function startThrowawayPostgres(): Promise<ThrowawayPostgres | null> {
+export async function startThrowawayPostgres(pickPort: () => Promise<number> = freePort): Promise<ThrowawayPostgres | null> {
   if (!existsSync(join(BIN, 'initdb')) || !existsSync(join(BIN, 'pg_ctl'))) return null;
   const asRoot = process.getuid?.() === 0;
   const ids = asRoot ? postgresIds() : null;
@@ -71,7 +71,7 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres | null
     // The free port may be taken by another process between the probe and the
     // server's bind (a busy machine runs many of these): try a fresh one.
     for (let attempt = 1; ; attempt++) {
-      port = await freePort();
+      port = await pickPort();
       try {
         start();
         break;
