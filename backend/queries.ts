@@ -21,9 +21,13 @@ import {
   getRoster,
   listArchives,
   removeTeam,
+  returnToPlay,
+  revivePlayer,
   renameFeature,
   setBattletag,
   setGameOptions,
+  setGameRules,
+  setTeamRespawn,
   startGame,
 } from './api';
 import { isGameGone, markGameEnded } from './gameEnd';
@@ -35,6 +39,7 @@ import type {
   FeatureType,
   GameOptions,
   GameRow,
+  GameRules,
   Geometry,
   ReplayEventRow,
   ReplayTrackRow,
@@ -302,5 +307,31 @@ export function useDeleteArchive() {
   return useMutation({
     mutationFn: (archiveId: string) => deleteArchive(archiveId),
     onSuccess: () => refresh(queryKeys.archives()),
+  });
+}
+
+export function useSetGameRules(gameId: string) {
+  const refresh = useRefresh();
+  return useMutation({
+    mutationFn: (rules: GameRules) => setGameRules(gameId, rules),
+    onSuccess: () => refresh(queryKeys.game(gameId)),
+  });
+}
+
+export function useSetTeamRespawn(gameId: string) {
+  const refresh = useRefresh();
+  return useMutation({
+    mutationFn: ({ teamId, featureId }: { teamId: string; featureId: string | null }) => setTeamRespawn(teamId, featureId),
+    onSuccess: () => refresh(queryKeys.roster(gameId), queryKeys.myPlayer(gameId, undefined).slice(0, 2)),
+  });
+}
+
+/** Revive a down teammate, or return to play at a wave: the rows of both players change. */
+export function useLifeAction(gameId: string) {
+  const refresh = useRefresh();
+  return useMutation({
+    mutationFn: (action: { revive: string } | { returnToPlay: true }) =>
+      'revive' in action ? revivePlayer(action.revive) : returnToPlay(gameId),
+    onSuccess: () => refresh(queryKeys.roster(gameId), queryKeys.myPlayer(gameId, undefined).slice(0, 2)),
   });
 }

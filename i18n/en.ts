@@ -338,6 +338,26 @@ export const en = {
     objectivesTaken: 'Obj.',
     pingsSent: 'Pings',
   },
+  rules: {
+    nextWave: 'Next wave in {time}',
+    waveNow: 'WAVE — return to play',
+    waveClock: 'Wave clock',
+    down: 'DOWN — bleed-out {time}',
+    out: 'OUT — wait for the next wave',
+    outNoWaves: 'OUT — the game master returns you',
+    respawn: 'Respawn {distance} · {bearing}°',
+    revive: 'REVIVE {tag}',
+    returnToPlay: 'RETURN TO PLAY',
+    couldNotRevive: 'Could not revive',
+    couldNotReturn: 'Could not return to play',
+    waveInterval: 'Respawn waves',
+    waveIntervalSub: 'Hit players return together at each wave',
+    bleedOut: 'Bleed-out',
+    bleedOutSub: 'How long a down player may wait for a medic',
+    off: 'Off',
+    minutes: '{n} min',
+    seconds: '{n} s',
+  },
 };
 
 /** The shape both catalogues share: groups of texts, nested. */

@@ -18,6 +18,7 @@ import { TeammateDots } from './TeammateDots';
 import { useHudPills } from './useHudPills';
 import { useLiveLayers } from './useLiveLayers';
 import { useMapActions } from './useMapActions';
+import { useRespawnWave } from './useRespawnWave';
 import { useMapBanners } from './useMapBanners';
 import { useMapCamera } from './useMapCamera';
 import { useMapHaptics } from './useMapHaptics';
@@ -124,7 +125,9 @@ export function MapScreen({ route, navigation }: Props) {
     mySos,
     haptics,
     t,
+    statusKeptByService: game !== null && (game.wave_interval_s !== null || game.bleed_out_s !== null),
   });
+  const rules = useRespawnWave({ gameId, game, me, myStatus, rosterRows, featureRows, positions, selfCoord, haptics, t });
   const layers = useLiveLayers({ featureRows, selfCoord, states, teamColorById, commands, pings, sosCalls, rosterById, nowTs, t });
   const pills = useHudPills({ selfLocked, onNet, seeAll, rateMs: rate.ms, battery });
 
@@ -195,6 +198,7 @@ export function MapScreen({ route, navigation }: Props) {
         onStart={actions.onStart}
         onReorient={reorient}
         onOpenSettings={openSettings}
+        rules={rules}
       />
       <CornerBrackets />
       {sheets.debugOpen ? <DebugHud onClose={sheets.closeDebug} /> : null}

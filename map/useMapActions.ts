@@ -29,6 +29,8 @@ export interface MapActionsInput {
   mySos: SosRow | null;
   haptics: Haptics;
   t: TFunction;
+  /** Under waves or bleed-out only a revive, a wave or the game master ends a hit. */
+  statusKeptByService?: boolean;
 }
 
 export interface MapScreenActions {
@@ -47,7 +49,7 @@ export interface MapScreenActions {
 
 /** What the map's buttons do: start the game, act on an objective, I'M HIT, pings and SOS calls. */
 export function useMapActions(input: MapActionsInput): MapScreenActions {
-  const { gameId, me, myStatus, canManage, seeAll, gameStatus, featureRows, states, selfCoord, pingTarget, closePing, closeSos, latestSos, mySos, haptics, t } =
+  const { gameId, me, myStatus, canManage, seeAll, gameStatus, featureRows, states, selfCoord, pingTarget, closePing, closeSos, latestSos, mySos, haptics, t, statusKeptByService } =
     input;
   const myTeamId = me?.team_id ?? null;
   const offered = useMemo(
@@ -83,9 +85,9 @@ export function useMapActions(input: MapActionsInput): MapScreenActions {
   }, [offered, t]);
 
   const onHitToggle = useCallback(() => {
-    if (!me) return;
+    if (!me || (statusKeptByService && myStatus === 'hit')) return;
     toggleHit(myStatus, { setShared: setSharedStatus, store: (s) => api.setStatus(gameId, s), report });
-  }, [me, myStatus, gameId]);
+  }, [me, myStatus, gameId, statusKeptByService]);
 
   const onPingSelect = useCallback(
     (kind: PingKind) => {

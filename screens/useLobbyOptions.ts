@@ -1,10 +1,19 @@
 import { useState } from 'react';
 
-import { useSetGameOptions } from '../backend/queries';
-import type { GameOptions, GameRow } from '../backend/rows';
+import { useSetGameOptions, useSetGameRules } from '../backend/queries';
+import type { GameOptions, GameRow, GameRules } from '../backend/rows';
 import type { TFunction } from '../i18n/I18nProvider';
 import { alertFailure } from './alerts';
-import { INITIAL_OPTIONS, optionsFromRow, stepMinPlayers, storedOptionsKey, type LobbyOptions } from './lobbyOptions';
+import {
+  BLEED_STEPS_S,
+  INITIAL_OPTIONS,
+  WAVE_STEPS_S,
+  optionsFromRow,
+  stepMinPlayers,
+  stepRule,
+  storedOptionsKey,
+  type LobbyOptions,
+} from './lobbyOptions';
 
 export interface LobbyOptionsControl {
   options: LobbyOptions;
@@ -12,6 +21,10 @@ export interface LobbyOptionsControl {
   change(local: Partial<LobbyOptions>, changes?: GameOptions): void;
   /** One player more or fewer at the start. */
   step(delta: -1 | 1): void;
+  /** The wave interval and bleed-out time as the lobby shows them. */
+  rules: GameRules;
+  /** One offered value further for the wave interval or the bleed-out time. */
+  stepRules(which: keyof GameRules, delta: -1 | 1): void;
 }
 
 /** The lobby's options as the game master edits them: local copies that follow the stored ones. */
@@ -36,5 +49,19 @@ export function useLobbyOptions(gameId: string, row: GameRow | null | undefined,
     const next = stepMinPlayers(options.minPlayers, delta);
     change({ minPlayers: next }, { min_players: next });
   };
-  return { options, change, step };
+  const setRules = useSetGameRules(gameId);
+  const stored: GameRules = { wave_interval_s: row?.wave_interval_s ?? null, bleed_out_s: row?.bleed_out_s ?? null };
+  // Shown at once; the stored row takes over when it arrives (or stays when refused).
+  const [pending, setPending] = useState<GameRules | null>(null);
+  const rules = pending ?? stored;
+  const stepRules = (which: keyof GameRules, delta: -1 | 1) => {
+    const steps = which === 'wave_interval_s' ? WAVE_STEPS_S : BLEED_STEPS_S;
+    const next = { ...rules, [which]: stepRule(steps, rules[which], delta) };
+    setPending(next);
+    setRules.mutate(next, {
+      onError: (failure) => alertFailure(t('common.error'), failure),
+      onSettled: () => setPending(null),
+    });
+  };
+  return { options, change, step, rules, stepRules };
 }
