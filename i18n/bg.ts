@@ -359,5 +359,6 @@ export const bg: Catalogue = {
     off: 'Изкл.',
     minutes: '{n} мин',
     seconds: '{n} сек',
+    downLabel: '{tag} ✚ ост. {time}',
   },
 };

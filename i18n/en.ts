@@ -357,6 +357,7 @@ export const en = {
     off: 'Off',
     minutes: '{n} min',
     seconds: '{n} s',
+    downLabel: '{tag} ✚ {time}',
   },
 };
 

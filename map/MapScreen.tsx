@@ -166,6 +166,7 @@ export function MapScreen({ route, navigation }: Props) {
               nowTs={nowTs}
               t={t}
               uiRot={uiRot}
+              clockOffsetMs={rules.clockOffsetMs}
             />
           }
         />

@@ -20,6 +20,8 @@ export interface TeammateDotsProps {
   nowTs: number;
   t: Translate;
   uiRot: UiRotation;
+  /** The service's clock less this device's, for teammates' bleed-outs. */
+  clockOffsetMs?: number;
 }
 
 /**
@@ -36,12 +38,13 @@ export const TeammateDots = memo(function TeammateDots({
   nowTs,
   t,
   uiRot,
+  clockOffsetMs,
 }: TeammateDotsProps) {
   const { coords, movedAt } = useInterpolatedCoords(livePositions, sendMs);
   const layers = useMemo(() => dotsLayers(uiRot), [uiRot]);
   const data = useMemo(
-    () => buildDotsFC({ livePositions, coords, movedAt, rosterById, me, myStatus, selfCoord, nowTs, staleMs: STALE_MS, t }),
-    [livePositions, coords, movedAt, rosterById, me, myStatus, selfCoord, nowTs, t],
+    () => buildDotsFC({ livePositions, coords, movedAt, rosterById, me, myStatus, selfCoord, nowTs, staleMs: STALE_MS, t, clockOffsetMs }),
+    [livePositions, coords, movedAt, rosterById, me, myStatus, selfCoord, nowTs, t, clockOffsetMs],
   );
   return <MapSource id={SOURCE_IDS.dots} data={data} layers={layers} />;
 });

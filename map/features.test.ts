@@ -289,6 +289,16 @@ describe('buildDotsFC', () => {
   });
 
   it.each([
+    ['down: the bleed-out left by the service\'s clock', now + 83_000, 2_000, 'WOLF ✚ 1:21'],
+    ['down, a phone 2 s fast', now + 83_000, -2_000, 'WOLF ✚ 1:25'],
+    ['bled out', now - 1, 0, 'WOLF'],
+  ])('%s', (_name, until, offset, label) => {
+    const rosterById = { ...roster, wolf: player('wolf', { status: 'hit', down_until: new Date(until).toISOString() }) };
+    const input2 = input({ livePositions: { wolf: pos('wolf', 1000, { status: 'hit' }) }, rosterById, clockOffsetMs: offset });
+    expect(buildDotsFC(input2).features[0].properties.label).toBe(label);
+  });
+
+  it.each([
     ['moving: alive, heading known, glide started 6999 ms ago', { heading: 90 }, now - 6999, 1],
     ['glide started 7000 ms ago', { heading: 90 }, now - 7000, 0],
     ['no glide recorded', { heading: 90 }, undefined, 0],

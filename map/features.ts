@@ -21,9 +21,10 @@ import {
 import type { KeyArg, Params } from '../i18n/translate';
 import type { LivePosition } from '../position/posChannel';
 import { dotState, LOST_MS } from '../position/dotState';
-import { formatDistance, roundHalfUp } from '../position/format';
+import { fmtClock, formatDistance, roundHalfUp } from '../position/format';
 import { bearingDeg, compass8, haversineMeters } from '../position/geometry';
 import { colors } from '../theme/palettes';
+import { bleedLeftMs, lifeState } from './bleedOut';
 import { isInteractive, OBJECTIVE_REACH_M, PING_CATEGORY_COLOR, pingCategory, withinReach } from './rules';
 
 /** Fill of a hit player's dot (also the "I'M ALIVE" button). */
@@ -240,6 +241,8 @@ export interface DotsInput {
   myStatus: PlayerStatus;
   selfCoord: LngLat | null | undefined;
   nowTs: number;
+  /** Added to `nowTs` to read the service's clock, by which a teammate's bleed-out runs. */
+  clockOffsetMs?: number;
   /** No-signal threshold. */
   staleMs: number;
   t: Translate;
@@ -253,7 +256,7 @@ const teamColor = (row: Pick<PlayerRow, 'team'> | undefined): string | undefined
  * dot follows the local fix instead.
  */
 export function buildDotsFC(input: DotsInput): DotsFC {
-  const { livePositions, coords, movedAt, rosterById, me, myStatus, selfCoord, nowTs, staleMs, t } = input;
+  const { livePositions, coords, movedAt, rosterById, me, myStatus, selfCoord, nowTs, staleMs, t, clockOffsetMs = 0 } = input;
   const out: MapFeature<PointGeometry, DotProps>[] = [];
   const meId = me?.id;
   for (const id in livePositions) {
@@ -271,6 +274,8 @@ export function buildDotsFC(input: DotsInput): DotsFC {
     let label = tag;
     if (state === 'lost') label = t('map.lostLabel', { tag, m: Math.max(1, roundHalfUp(seconds / 60)) });
     else if (state === 'nosignal') label = t('map.noSigLabel', { tag, s: seconds });
+    else if (state === 'dead' && row && lifeState(row, nowTs + clockOffsetMs) === 'down')
+      label = t('rules.downLabel', { tag, time: fmtClock(bleedLeftMs(row, nowTs + clockOffsetMs) + 999) });
     const alive = state === 'alive';
     const moving =
       alive && p.heading != null && p.heading >= 0 && nowTs - (movedAt[id] ?? 0) < MOVING_GRACE_MS ? 1 : 0;

@@ -30,6 +30,8 @@ export interface RespawnWave {
   reviveTag: string | null;
   onRevive(): void;
   onReturn(): void;
+  /** The service's clock less this device's. */
+  clockOffsetMs: number;
 }
 
 const TICK_MS = 1000;
@@ -138,5 +140,6 @@ export function useRespawnWave(input: {
     reviveTag: candidate?.profile?.battletag ?? null,
     onRevive,
     onReturn,
+    clockOffsetMs: offset,
   };
 }
