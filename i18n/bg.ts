@@ -330,6 +330,10 @@ export const bg: Catalogue = {
     frameUnit: '{n}с',
     order: 'заповед: {body}',
     orderBare: 'заповед',
+    down: 'ПАДНАЛ',
+    out: 'ИЗКЪРВЯЛ',
+    revived: 'СЪЖИВЕН',
+    wave: 'ВЪЛНА {n}',
   },
   debrief: {
     players: 'Играчи',
@@ -339,6 +343,7 @@ export const bg: Catalogue = {
     hitTime: 'Ударен',
     objectivesTaken: 'Цели',
     pingsSent: 'Сигнали',
+    rulesLine: 'Падал {downs} · съживил {given}, съживен {received} · вълни {waves}',
   },
   rules: {
     nextWave: 'Следваща вълна след {time}',

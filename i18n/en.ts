@@ -328,6 +328,10 @@ export const en = {
     frameUnit: '{n}s',
     order: 'order: {body}',
     orderBare: 'order',
+    down: 'DOWN',
+    out: 'BLED OUT',
+    revived: 'REVIVED',
+    wave: 'WAVE {n}',
   },
   debrief: {
     players: 'Players',
@@ -337,6 +341,7 @@ export const en = {
     hitTime: 'Time hit',
     objectivesTaken: 'Obj.',
     pingsSent: 'Pings',
+    rulesLine: 'Down {downs} · revives given {given}, received {received} · waves {waves}',
   },
   rules: {
     nextWave: 'Next wave in {time}',
