@@ -30,6 +30,7 @@ import type {
   ReplayEventRow,
   ReplayTrackRow,
   SosRow,
+  TeamRespawnRow,
   TeamScoreRow,
   CommandRow,
   FeatureType,
@@ -331,6 +332,18 @@ export async function setGameRules(gameId: string, rules: GameRules): Promise<vo
       p_wave_interval_s: rules.wave_interval_s,
       p_bleed_out_s: rules.bleed_out_s,
     }),
+  );
+}
+
+/** Every team of the game with its respawn point, oldest team first. */
+export async function getTeamRespawns(gameId: string): Promise<TeamRespawnRow[]> {
+  return unwrap<TeamRespawnRow[]>(
+    await backend
+      .from('teams')
+      .select('id, name, color, respawn_feature')
+      .eq('game_id', gameId)
+      .order('created_at', { ascending: true })
+      .retry(false),
   );
 }
 

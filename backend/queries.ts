@@ -19,6 +19,7 @@ import {
   getReplayEvents,
   getReplayTracks,
   getRoster,
+  getTeamRespawns,
   listArchives,
   removeTeam,
   returnToPlay,
@@ -63,6 +64,7 @@ export const queryKeys = {
   archives: () => ['archives'] as const,
   archive: (archiveId: Id) => ['archive', archiveId ?? null] as const,
   replay: (archiveId: Id) => ['replay', archiveId ?? null] as const,
+  teamRespawns: (gameId: Id) => ['teamRespawns', gameId ?? null] as const,
 };
 
 /** An id the read is enabled for; the read never runs without one. */
@@ -318,11 +320,20 @@ export function useSetGameRules(gameId: string) {
   });
 }
 
+export function useTeamRespawns(gameId: Id, enabled: boolean) {
+  const readable = useReadable(gameId);
+  return useQuery({
+    queryKey: queryKeys.teamRespawns(gameId),
+    queryFn: () => getTeamRespawns(required(gameId)),
+    enabled: readable && enabled,
+  });
+}
+
 export function useSetTeamRespawn(gameId: string) {
   const refresh = useRefresh();
   return useMutation({
     mutationFn: ({ teamId, featureId }: { teamId: string; featureId: string | null }) => setTeamRespawn(teamId, featureId),
-    onSuccess: () => refresh(queryKeys.roster(gameId), queryKeys.myPlayer(gameId, undefined).slice(0, 2)),
+    onSuccess: () => refresh(queryKeys.teamRespawns(gameId), queryKeys.myPlayer(gameId, undefined).slice(0, 2)),
   });
 }
 

@@ -80,6 +80,9 @@ export interface TeamRow {
   respawn_feature: string | null;
 }
 
+/** A team and its respawn point, as the lobby names them. */
+export type TeamRespawnRow = Pick<TeamRow, 'id' | 'name' | 'color' | 'respawn_feature'>;
+
 /** A team as the live scores read it. */
 export type TeamScoreRow = Pick<TeamRow, 'id' | 'name' | 'color' | 'score'>;
 

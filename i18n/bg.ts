@@ -365,5 +365,8 @@ export const bg: Catalogue = {
     minutes: '{n} мин',
     seconds: '{n} сек',
     downLabel: '{tag} ✚ ост. {time}',
+    respawnPoint: 'Точка за възраждане · {team}',
+    respawnPointSub: 'SPAWN на картата: улучените се връщат от близо до нея',
+    noRespawn: 'Няма',
   },
 };

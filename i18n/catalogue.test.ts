@@ -15,8 +15,8 @@ describe('catalogues', () => {
   const enLeaves = leaves(en);
   const bgLeaves = leaves(bg);
 
-  it('hold the same 298 keys in the same order', () => {
-    expect(enLeaves).toHaveLength(298);
+  it('hold the same 301 keys in the same order', () => {
+    expect(enLeaves).toHaveLength(301);
     expect(bgLeaves.map(([k]) => k)).toEqual(enLeaves.map(([k]) => k));
   });
 

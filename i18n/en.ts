@@ -363,6 +363,9 @@ export const en = {
     minutes: '{n} min',
     seconds: '{n} s',
     downLabel: '{tag} ✚ {time}',
+    respawnPoint: 'Respawn point · {team}',
+    respawnPointSub: 'A SPAWN on the map: hit players return from within reach of it',
+    noRespawn: 'None',
   },
 };
 

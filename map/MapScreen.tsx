@@ -127,7 +127,7 @@ export function MapScreen({ route, navigation }: Props) {
     t,
     statusKeptByService: game !== null && (game.wave_interval_s !== null || game.bleed_out_s !== null),
   });
-  const rules = useRespawnWave({ gameId, game, me, myStatus, rosterRows, featureRows, positions, selfCoord, haptics, t });
+  const rules = useRespawnWave({ gameId, game, me, rosterRows, featureRows, positions, selfCoord, haptics, t });
   const layers = useLiveLayers({ featureRows, selfCoord, states, teamColorById, commands, pings, sosCalls, rosterById, nowTs, t });
   const pills = useHudPills({ selfLocked, onNet, seeAll, rateMs: rate.ms, battery });
 
@@ -211,6 +211,7 @@ export function MapScreen({ route, navigation }: Props) {
         canEditMap={canEditMap}
         placement={placement}
         myStatus={myStatus}
+        hitKept={rules.rulesOn}
         onHitToggle={actions.onHitToggle}
         followSelf={followSelf}
         onToggleFollow={toggleFollow}

@@ -1,12 +1,12 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { alertFailure } from './alerts';
 import { bleedFraction, bleedLeftMs, lifeState, reviveCandidate, type LifeState, type Spot } from './bleedOut';
 import { clockOffset, msToNextWave, openWave } from './waveClock';
 import { getServerTime } from '../backend/api';
-import { queryKeys, useLifeAction } from '../backend/queries';
-import type { GameRow, LngLat, MapFeatureRow, PlayerRow, PlayerStatus } from '../backend/rows';
+import { useLifeAction } from '../backend/queries';
+import type { GameRow, LngLat, MapFeatureRow, PlayerRow } from '../backend/rows';
 import type { TFunction } from '../i18n/I18nProvider';
 import type { Haptics } from '../platform/haptics.types';
 import { bearingDeg, haversineMeters } from '../position/geometry';
@@ -58,8 +58,6 @@ export function useRespawnWave(input: {
   gameId: string;
   game: GameRow | null;
   me: PlayerRow | null;
-  /** The phone's own status: a hit asks the roster again, so the countdown shows at once. */
-  myStatus: PlayerStatus;
   rosterRows: readonly PlayerRow[];
   featureRows: readonly MapFeatureRow[];
   positions: PositionsRecord;
@@ -67,7 +65,7 @@ export function useRespawnWave(input: {
   haptics: Haptics;
   t: TFunction;
 }): RespawnWave {
-  const { gameId, game, me, myStatus, rosterRows, featureRows, positions, selfCoord, haptics, t } = input;
+  const { gameId, game, me, rosterRows, featureRows, positions, selfCoord, haptics, t } = input;
   const running = game?.status === 'active' && !!game.started_at;
   const rulesOn = running && (game.wave_interval_s !== null || game.bleed_out_s !== null);
   const offset = useServerOffset(rulesOn);
@@ -87,11 +85,6 @@ export function useRespawnWave(input: {
     // A revive or a wave changes the status on the service: the phone's dot follows it.
     if (rulesOn && serverStatus) setSharedStatus(serverStatus);
   }, [rulesOn, serverStatus]);
-
-  const client = useQueryClient();
-  useEffect(() => {
-    if (rulesOn && myStatus === 'hit') void client.invalidateQueries({ queryKey: queryKeys.roster(gameId) });
-  }, [rulesOn, myStatus, client, gameId]);
 
   const startedMs = running ? Date.parse(game.started_at as string) : 0;
   const interval = rulesOn ? game.wave_interval_s : null;
@@ -132,7 +125,8 @@ export function useRespawnWave(input: {
   return {
     rulesOn,
     life,
-    bleedMs: myRow ? bleedLeftMs(myRow, now) : 0,
+    // A clock offset a few milliseconds off must not show more than the whole bleed-out.
+    bleedMs: myRow ? Math.min(bleedLeftMs(myRow, now), (game?.bleed_out_s ?? 0) * 1000) : 0,
     bleedShare: myRow && game?.bleed_out_s ? bleedFraction(myRow, game.bleed_out_s, now) : 0,
     nextWaveMs,
     wave,

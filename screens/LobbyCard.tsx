@@ -18,7 +18,7 @@ interface LobbyCardProps extends LobbyOptionsControl {
 }
 
 /** The game master's lobby: the options of the game to come, and its start. */
-export function LobbyCard({ options, change, step, rules, stepRules, starting, onStart }: LobbyCardProps) {
+export function LobbyCard({ options, change, step, rules, stepRules, respawns, cycleRespawn, starting, onStart }: LobbyCardProps) {
   const c = useColors();
   const t = useT();
   return (
@@ -103,6 +103,26 @@ export function LobbyCard({ options, change, step, rules, stepRules, starting, o
         value={rules.bleed_out_s}
         onStep={(d) => stepRules('bleed_out_s', d)}
       />
+      {respawns.map(({ team, label }) => (
+        <OptionRow
+          key={team.id}
+          title={t('rules.respawnPoint', { team: team.name })}
+          sub={t('rules.respawnPointSub')}
+          right={
+            <Pressable
+              testID={`respawn-${team.id}`}
+              accessibilityRole="button"
+              accessibilityLabel={t('rules.respawnPoint', { team: team.name })}
+              onPress={() => cycleRespawn(team.id)}
+              style={{ borderWidth: 1, borderColor: team.color, borderRadius: 8, paddingHorizontal: spacing.md, paddingVertical: spacing.sm, maxWidth: 150 }}
+            >
+              <Text numberOfLines={1} style={{ color: label ? c.text : c.muted, fontFamily: mono, fontSize: 14, fontWeight: '700' }}>
+                {label ?? t('rules.noRespawn')}
+              </Text>
+            </Pressable>
+          }
+        />
+      ))}
       <Button label={t('game.startGame')} loading={starting} onPress={onStart} />
     </Card>
   );

@@ -1,4 +1,4 @@
-import { BLEED_STEPS_S, WAVE_STEPS_S, ruleText, stepRule } from './lobbyOptions';
+import { BLEED_STEPS_S, WAVE_STEPS_S, nextRespawn, ruleText, stepRule } from './lobbyOptions';
 
 describe('the rules of the game in the lobby', () => {
   it.each<[string, readonly (number | null)[], number | null, -1 | 1, number | null]>([
@@ -25,5 +25,17 @@ describe('the rules of the game in the lobby', () => {
     [90, { key: 'rules.seconds', n: 90 }],
   ])('reads %p as %p', (seconds, text) => {
     expect(ruleText(seconds)).toEqual(text);
+  });
+});
+
+describe('a team respawn point in the lobby', () => {
+  it.each<[string, string[], string | null, string | null]>([
+    ['from none to the first point', ['s1', 's2'], null, 's1'],
+    ['to the next point', ['s1', 's2'], 's1', 's2'],
+    ['from the last back to none', ['s1', 's2'], 's2', null],
+    ['from a deleted point to the first', ['s1', 's2'], 'gone', 's1'],
+    ['none when the map has no SPAWN', [], 'gone', null],
+  ])('%s', (_, ids, current, next) => {
+    expect(nextRespawn(ids, current)).toBe(next);
   });
 });

@@ -66,3 +66,10 @@ export function ruleText(seconds: number | null): { key: 'rules.off' | 'rules.mi
   if (seconds === null) return { key: 'rules.off' };
   return seconds % 60 === 0 ? { key: 'rules.minutes', n: seconds / 60 } : { key: 'rules.seconds', n: seconds };
 }
+
+/** The next respawn point a team's button offers: none, then each SPAWN point in map order, then none again. */
+export function nextRespawn(spawnIds: readonly string[], current: string | null): string | null {
+  if (spawnIds.length === 0) return null;
+  const i = current === null ? -1 : spawnIds.indexOf(current);
+  return i + 1 < spawnIds.length ? spawnIds[i + 1] : null;
+}

@@ -1,13 +1,14 @@
 import { useState } from 'react';
 
-import { useSetGameOptions, useSetGameRules } from '../backend/queries';
-import type { GameOptions, GameRow, GameRules } from '../backend/rows';
+import { useFeatures, useSetGameOptions, useSetGameRules, useSetTeamRespawn, useTeamRespawns } from '../backend/queries';
+import type { GameOptions, GameRow, GameRules, TeamRespawnRow } from '../backend/rows';
 import type { TFunction } from '../i18n/I18nProvider';
 import { alertFailure } from './alerts';
 import {
   BLEED_STEPS_S,
   INITIAL_OPTIONS,
   WAVE_STEPS_S,
+  nextRespawn,
   optionsFromRow,
   stepMinPlayers,
   stepRule,
@@ -25,6 +26,10 @@ export interface LobbyOptionsControl {
   rules: GameRules;
   /** One offered value further for the wave interval or the bleed-out time. */
   stepRules(which: keyof GameRules, delta: -1 | 1): void;
+  /** Every team with the name of its respawn point (null: none). */
+  respawns: { team: TeamRespawnRow; label: string | null }[];
+  /** The team's next respawn point: none, each SPAWN point, none again. */
+  cycleRespawn(teamId: string): void;
 }
 
 /** The lobby's options as the game master edits them: local copies that follow the stored ones. */
@@ -63,5 +68,19 @@ export function useLobbyOptions(gameId: string, row: GameRow | null | undefined,
       onSettled: () => setPending(null),
     });
   };
-  return { options, change, step, rules, stepRules };
+  const teams = useTeamRespawns(gameId, row?.status === 'lobby').data;
+  const features = useFeatures(gameId).data;
+  const setRespawn = useSetTeamRespawn(gameId);
+  const spawns = (features ?? []).filter((f) => f.type === 'respawn');
+  const respawns = (teams ?? []).map((team) => {
+    const spawn = spawns.find((f) => f.id === team.respawn_feature);
+    return { team, label: spawn ? (spawn.label ?? t('map.modeName.respawn')) : null };
+  });
+  const cycleRespawn = (teamId: string) => {
+    const team = teams?.find((x) => x.id === teamId);
+    if (!team) return;
+    const featureId = nextRespawn(spawns.map((f) => f.id), team.respawn_feature);
+    setRespawn.mutate({ teamId, featureId }, { onError: (failure) => alertFailure(t('common.error'), failure) });
+  };
+  return { options, change, step, rules, stepRules, respawns, cycleRespawn };
 }

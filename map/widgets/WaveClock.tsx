@@ -28,7 +28,7 @@ export function WaveClock({ w, canManage }: { w: RespawnWave; canManage: boolean
           </View>
         </View>
       ) : null}
-      {w.life === 'out' ? (
+      {w.life === 'out' && w.wave === null ? (
         <Text style={[styles.line, styles.alarm]}>{w.nextWaveMs === null ? t('rules.outNoWaves') : t('rules.out')}</Text>
       ) : null}
       {w.nextWaveMs !== null && (hitOrOut || canManage) ? (
