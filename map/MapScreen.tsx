@@ -108,6 +108,7 @@ export function MapScreen({ route, navigation }: Props) {
   const { map, opening, followSelf, toggleFollow, flyTo, reorient, onDidFinishLoading, onRegionWillChange, onRegionIsChanging, onRegionDidChange } =
     useMapCamera({ focus, selfCoord, uiRot, onFly: sheets.closeSheet });
   useMapHeader(navigation, sheets.toggleDebug);
+  const rules = useRespawnWave({ gameId, game, me, rosterRows, featureRows, positions, selfCoord, haptics, t });
   const actions = useMapActions({
     gameId,
     me,
@@ -125,9 +126,8 @@ export function MapScreen({ route, navigation }: Props) {
     mySos,
     haptics,
     t,
-    statusKeptByService: game !== null && (game.wave_interval_s !== null || game.bleed_out_s !== null),
+    statusKeptByService: rules.rulesOn,
   });
-  const rules = useRespawnWave({ gameId, game, me, rosterRows, featureRows, positions, selfCoord, haptics, t });
   const layers = useLiveLayers({ featureRows, selfCoord, states, teamColorById, commands, pings, sosCalls, rosterById, nowTs, t });
   const pills = useHudPills({ selfLocked, onNet, seeAll, rateMs: rate.ms, battery });
 

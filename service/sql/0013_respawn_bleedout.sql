@@ -148,7 +148,8 @@ end
 $$;
 
 -- I'M HIT and back: with a bleed-out time a hit player is down until it ends;
--- with rules of the game only a revive, a wave or the game master brings them back.
+-- with rules of the game only a revive, a wave or the game master brings them
+-- back once the game runs (in the lobby the status is free to try out).
 create or replace function public.set_status(p_game uuid, p_status text) returns void
 language plpgsql volatile security definer
 set search_path = ''
@@ -166,7 +167,7 @@ begin
     return;
   end if;
   select * into v_game from public.games where id = p_game;
-  if p_status = 'active' and (v_game.wave_interval_s is not null or v_game.bleed_out_s is not null) then
+  if p_status = 'active' and v_game.status = 'active' and (v_game.wave_interval_s is not null or v_game.bleed_out_s is not null) then
     raise exception '%', case
       when v_me.down_until > clock_timestamp() then 'You are down: a teammate can revive you.'
       when v_game.wave_interval_s is not null then 'Return to play at the next wave.'
@@ -367,7 +368,7 @@ begin
   if v_status not in ('active', 'hit') then
     raise exception 'The status must be active or hit.' using errcode = '22023';
   end if;
-  if v_me.status <> v_status and exists (select 1 from public.games g where g.id = p_game
+  if v_me.status <> v_status and exists (select 1 from public.games g where g.id = p_game and g.status = 'active'
       and (g.wave_interval_s is not null or g.bleed_out_s is not null)) then
     v_status := v_me.status;
   end if;

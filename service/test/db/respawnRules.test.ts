@@ -71,6 +71,10 @@ describe.each(ENGINES)('respawn waves, bleed-out and revive on %s', (engine) => 
         expect(await refusal(set(other.gm.user, wave, bleed))).toBe(message);
       }
       await set(other.gm.user, 1800, 30);
+      // Before the start the rules bind nobody: a hit and back as often as one likes.
+      await rpc(db, other.blue.user, 'set_status', { p_game: other.game, p_status: 'hit' });
+      await db.admin(`update public.players set status_changed_at = clock_timestamp() - interval '5 seconds' where id = $1`, [other.blue.player]);
+      await rpc(db, other.blue.user, 'set_status', { p_game: other.game, p_status: 'active' });
       await set(other.gm.user, 60, 600);
       await set(other.gm.user, null, null);
       expect(await refusal(rpc(db, g.gm.user, 'set_game_rules', { p_game: g.game, p_wave_interval_s: 60, p_bleed_out_s: 60 })))
