@@ -167,6 +167,7 @@ export function MapScreen({ route, navigation }: Props) {
               t={t}
               uiRot={uiRot}
               clockOffsetMs={rules.clockOffsetMs}
+              bleedOutS={game?.bleed_out_s}
             />
           }
         />

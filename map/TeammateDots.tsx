@@ -22,6 +22,7 @@ export interface TeammateDotsProps {
   uiRot: UiRotation;
   /** The service's clock less this device's, for teammates' bleed-outs. */
   clockOffsetMs?: number;
+  bleedOutS?: number | null;
 }
 
 /**
@@ -39,12 +40,13 @@ export const TeammateDots = memo(function TeammateDots({
   t,
   uiRot,
   clockOffsetMs,
+  bleedOutS,
 }: TeammateDotsProps) {
   const { coords, movedAt } = useInterpolatedCoords(livePositions, sendMs);
   const layers = useMemo(() => dotsLayers(uiRot), [uiRot]);
   const data = useMemo(
-    () => buildDotsFC({ livePositions, coords, movedAt, rosterById, me, myStatus, selfCoord, nowTs, staleMs: STALE_MS, t, clockOffsetMs }),
-    [livePositions, coords, movedAt, rosterById, me, myStatus, selfCoord, nowTs, t, clockOffsetMs],
+    () => buildDotsFC({ livePositions, coords, movedAt, rosterById, me, myStatus, selfCoord, nowTs, staleMs: STALE_MS, t, clockOffsetMs, bleedOutS }),
+    [livePositions, coords, movedAt, rosterById, me, myStatus, selfCoord, nowTs, t, clockOffsetMs, bleedOutS],
   );
   return <MapSource id={SOURCE_IDS.dots} data={data} layers={layers} />;
 });

@@ -294,8 +294,10 @@ describe('buildDotsFC', () => {
     ['bled out', now - 1, 0, 'WOLF'],
   ])('%s', (_name, until, offset, label) => {
     const rosterById = { ...roster, wolf: player('wolf', { status: 'hit', down_until: new Date(until).toISOString() }) };
-    const input2 = input({ livePositions: { wolf: pos('wolf', 1000, { status: 'hit' }) }, rosterById, clockOffsetMs: offset });
-    expect(buildDotsFC(input2).features[0].properties.label).toBe(label);
+    const input2 = input({ livePositions: { wolf: pos('wolf', 1000, { status: 'hit' }) }, rosterById, clockOffsetMs: offset, bleedOutS: 100 });
+    const { properties } = buildDotsFC(input2).features[0];
+    // The ring's share left: 81 s or 85 s of 100.
+    expect([properties.label, properties.bleed]).toEqual([label, until > now ? (83_000 - offset) / 100_000 : 0]);
   });
 
   it.each([
@@ -349,7 +351,7 @@ describe('buildDotsFC', () => {
   ] as const)('the self dot when %s is never stale', (myStatus, props) => {
     const fc = buildDotsFC(input({ me, myStatus, selfCoord: HOME, nowTs: now + 10 * 60_000 }));
     expect(fc.features).toHaveLength(1);
-    expect(fc.features[0].properties).toEqual({ label: 'YOU', self: 1, stale: 0, lost: 0, moving: 0, heading: 0, fuzzy: 0, ...props });
+    expect(fc.features[0].properties).toEqual({ label: 'YOU', self: 1, stale: 0, lost: 0, moving: 0, heading: 0, fuzzy: 0, bleed: 0, ...props });
   });
 
   it('falls back to the team colour, then accent, for the self dot', () => {
