@@ -1,11 +1,11 @@
-import { useQuery } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { alertFailure } from './alerts';
 import { bleedFraction, bleedLeftMs, lifeState, reviveCandidate, type LifeState, type Spot } from './bleedOut';
 import { clockOffset, msToNextWave, openWave } from './waveClock';
 import { getServerTime } from '../backend/api';
-import { useLifeAction } from '../backend/queries';
+import { queryKeys, useLifeAction } from '../backend/queries';
 import type { GameRow, LngLat, MapFeatureRow, PlayerRow } from '../backend/rows';
 import type { TFunction } from '../i18n/I18nProvider';
 import type { Haptics } from '../platform/haptics.types';
@@ -85,6 +85,18 @@ export function useRespawnWave(input: {
     // A revive or a wave changes the status on the service: the phone's dot follows it.
     if (rulesOn && serverStatus) setSharedStatus(serverStatus);
   }, [rulesOn, serverStatus]);
+
+  // A dot turning "hit" on the channel asks the roster again, for the bleed-out it now runs.
+  const client = useQueryClient();
+  const hitIds = useMemo(() => {
+    if (!rulesOn) return '';
+    const ids: string[] = [];
+    for (const id in positions) if (positions[id].status === 'hit') ids.push(id);
+    return ids.sort().join(',');
+  }, [rulesOn, positions]);
+  useEffect(() => {
+    if (hitIds) void client.invalidateQueries({ queryKey: queryKeys.roster(gameId) });
+  }, [hitIds, client, gameId]);
 
   const startedMs = running ? Date.parse(game.started_at as string) : 0;
   const interval = rulesOn ? game.wave_interval_s : null;
