@@ -80,6 +80,14 @@ async function life(p: Phone): Promise<{ status: string; down_until: string | nu
   return row as { status: string; down_until: string | null };
 }
 
+/** Waits until the service has stored the player near `to`: it judges reach from there, not from the phone. */
+async function storedNear(p: Phone, to: LngLat) {
+  await until(`${p.name}'s stored position near ${to}`, async () => {
+    const { data: row } = await gm.member.client.from('player_positions').select('lat, lng').eq('player_id', p.member.playerId!).maybeSingle();
+    return row as { lat: number; lng: number } | null;
+  }, (r) => r !== null && Math.abs(r.lat - to[1]) < 1e-5 && Math.abs(r.lng - to[0]) < 1e-5);
+}
+
 async function until<T>(what: string, read: () => Promise<T>, done: (v: T) => boolean, ms = 30_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
@@ -166,6 +174,7 @@ test('a hit puts the player down, and a teammate within reach revives them', asy
   assert.equal(await bravo.page.getByTestId('revive').count(), 0);
   await walk(bravo, at(0, 3));
   await bravo.page.getByTestId('revive').waitFor({ timeout: 25_000 });
+  await storedNear(bravo, at(0, 3));
   await shot(bravo, 'bravo-revive-offer');
   await bravo.page.getByTestId('revive').click();
   await until('alpha back in play', () => life(alpha), (r) => r.status === 'active');
@@ -189,6 +198,7 @@ test('a bleed-out ends in "out", and the wave returns the player from the respaw
   assert.match((await alpha.page.getByTestId('respawn-way').textContent()) ?? '', /^Respawn 150m · 90°$/);
 
   await walk(alpha, at(140, 0));
+  await storedNear(alpha, at(140, 0));
   await alpha.page.getByTestId('wave-now').waitFor({ timeout: 70_000 });
   await shot(alpha, 'alpha-wave');
   await alpha.page.getByTestId('return-to-play').click();
