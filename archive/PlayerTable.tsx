@@ -12,7 +12,7 @@ import { COLUMN_GAP, tableColumns } from './tableColumns';
 import { teamOrder } from './summary';
 import { buildReplayModel } from './timeline';
 
-/** Callsign, team, distance, time hit, objectives and pings of every player. */
+/** Callsign, team, distance, time hit, objectives and pings of every player; downs, revives and waves under it. */
 export function PlayerTable({ replay }: { replay: Replay }) {
   const c = useColors();
   const t = useT();
@@ -48,21 +48,29 @@ export function PlayerTable({ replay }: { replay: Replay }) {
       </View>
       {lines.map((l) => {
         const team = l.team ? teams.get(l.team) : undefined;
+        const underRules = l.downs + l.revivesGiven + l.revivesReceived + l.waves > 0;
         return (
-          <View key={l.subject} testID={`player-line-${l.subject}`} style={{ flexDirection: 'row', alignItems: 'center', gap: COLUMN_GAP }}>
-            <View style={{ flex: 1, flexDirection: 'row', alignItems: 'center', gap: spacing.xs }}>
-              <Dot color={l.color ?? team?.color ?? c.accent} size={8} />
-              <Text testID={`player-tag-${l.subject}`} numberOfLines={cols.tagLines} style={{ flex: 1, color: c.text, fontSize: type.data, fontWeight: '700' }}>
-                {l.tag || '—'}
+          <View key={l.subject}>
+            <View testID={`player-line-${l.subject}`} style={{ flexDirection: 'row', alignItems: 'center', gap: COLUMN_GAP }}>
+              <View style={{ flex: 1, flexDirection: 'row', alignItems: 'center', gap: spacing.xs }}>
+                <Dot color={l.color ?? team?.color ?? c.accent} size={8} />
+                <Text testID={`player-tag-${l.subject}`} numberOfLines={cols.tagLines} style={{ flex: 1, color: c.text, fontSize: type.data, fontWeight: '700' }}>
+                  {l.tag || '—'}
+                </Text>
+              </View>
+              <Text numberOfLines={1} style={{ width: cols.team, color: team?.color ?? c.muted, fontSize: type.data }}>
+                {team?.name ?? '—'}
               </Text>
+              {cell(cols.numbers[0], formatDistance(l.distanceM), c.text, `player-distance-${l.subject}`)}
+              {cell(cols.numbers[1], fmtClock(l.hitMs), l.hitMs > 0 ? c.danger : c.muted)}
+              {cell(cols.numbers[2], String(l.objectives), l.objectives > 0 ? c.amber : c.muted)}
+              {cell(cols.numbers[3], String(l.pings), l.pings > 0 ? c.text : c.muted)}
             </View>
-            <Text numberOfLines={1} style={{ width: cols.team, color: team?.color ?? c.muted, fontSize: type.data }}>
-              {team?.name ?? '—'}
-            </Text>
-            {cell(cols.numbers[0], formatDistance(l.distanceM), c.text, `player-distance-${l.subject}`)}
-            {cell(cols.numbers[1], fmtClock(l.hitMs), l.hitMs > 0 ? c.danger : c.muted)}
-            {cell(cols.numbers[2], String(l.objectives), l.objectives > 0 ? c.amber : c.muted)}
-            {cell(cols.numbers[3], String(l.pings), l.pings > 0 ? c.text : c.muted)}
+            {underRules ? (
+              <Text testID={`player-rules-${l.subject}`} style={{ color: c.muted, fontSize: type.micro, paddingLeft: 12 }}>
+                {t('debrief.rulesLine', { downs: l.downs, given: l.revivesGiven, received: l.revivesReceived, waves: l.waves })}
+              </Text>
+            ) : null}
           </View>
         );
       })}

@@ -32,6 +32,10 @@ export function eventText(e: Pick<TimedEvent, 'kind' | 'data'>, t: Translate): s
       return `${t('replay.score')} ${delta > 0 ? '+' : ''}${delta}`;
     }
     case 'status':
+      if (d.to === 'down') return t('replay.down');
+      if (d.to === 'out') return t('replay.out');
+      if (d.revivedBy) return t('replay.revived');
+      if (d.wave !== undefined) return t('replay.wave', { n: d.wave });
       return d.to === 'hit' ? t('roster.st.hit') : t('roster.st.alive');
     case 'command':
       return d.body ? t('replay.order', { body: d.body }) : t('replay.orderBare');

@@ -80,6 +80,20 @@ describe('per-player table', () => {
     });
   });
 
+  it('counts downs, revives given and received and waves, and a bleed-out as time out of play', () => {
+    const medic = [
+      event('d1', 10, 'status', { to: 'down', until: 0 }, null, 'p1', 'blue'),
+      event('r1', 20, 'status', { to: 'active', revivedBy: 'p3' }, null, 'p1', 'blue'),
+      event('d2', 30, 'status', { to: 'down', until: 0 }, null, 'p1', 'blue'),
+      event('x1', 40, 'status', { to: 'out' }, null, 'p1', 'blue'),
+      event('w1', 60, 'status', { to: 'active', wave: 1 }, null, 'p1', 'blue'),
+    ];
+    const m = buildReplayModel({ archive, events: medic, tracks: [...wolf, ...fox] });
+    const lines = buildPlayerTable(m, teamOrder(archive));
+    const counts = Object.fromEntries(lines.map((l) => [l.tag, [l.downs, l.revivesGiven, l.revivesReceived, l.waves, l.hitMs]]));
+    expect(counts).toEqual({ Wolf: [2, 0, 1, 1, 40000], Ghost: [0, 1, 0, 0, 0], Fox: [0, 0, 0, 0, 0], Bear: [0, 0, 0, 0, 0] });
+  });
+
   it('a fix sent twice at the same moment adds nothing and is no jump', () => {
     const m = buildReplayModel({ archive, events: [], tracks: [sample('p1', 0, LAT, LNG), sample('p1', 0, LAT, LNG), sample('p1', 5, north(10), LNG)] });
     expect(trackDistance(m.tracks[0], m.duration)).toBeCloseTo(10, 3);

@@ -1,6 +1,7 @@
 /**
  * The debrief's per-player table: distance covered, time spent hit, objectives
- * taken and pings sent, from an archive's replay rows. Pure: no React here.
+ * taken and pings sent, downs, revives and waves, from an archive's replay rows.
+ * Pure: no React here.
  */
 import type { ArchiveTeam } from '../backend/rows';
 import { haversineMeters } from '../position/geometry';
@@ -21,7 +22,15 @@ export interface PlayerLine {
   hitMs: number;
   objectives: number;
   pings: number;
+  /** Times down (bleeding out), revives given to teammates and received, returns with a wave. */
+  downs: number;
+  revivesGiven: number;
+  revivesReceived: number;
+  waves: number;
 }
+
+/** A status event's "to" that keeps the player out of play: hit, down (bleeding out), out. */
+const OUT_OF_PLAY = new Set(['hit', 'down', 'out']);
 
 /** Ground covered during the game, leaving out jumps faster than a running pace. */
 export function trackDistance(track: SubjectTrack, duration: number): number {
@@ -67,7 +76,8 @@ export function buildPlayerTable(model: ReplayModel, teamsInOrder: readonly Pick
     let l = lines.get(subject);
     if (!l) {
       const who = model.roster[subject];
-      l = { subject, tag: who?.tag ?? '', color: who?.color ?? null, team: null, distanceM: 0, hitMs: 0, objectives: 0, pings: 0 };
+      l = { subject, tag: who?.tag ?? '', color: who?.color ?? null, team: null, distanceM: 0, hitMs: 0, objectives: 0, pings: 0,
+        downs: 0, revivesGiven: 0, revivesReceived: 0, waves: 0 };
       lines.set(subject, l);
     }
     return l;
@@ -95,8 +105,14 @@ export function buildPlayerTable(model: ReplayModel, teamsInOrder: readonly Pick
     const l = line(e.subject);
     if (!l.team && e.team) l.team = e.team;
     if (e.kind !== 'status') continue;
+    if (e.data.to === 'down') l.downs++;
+    if (e.data.revivedBy) {
+      l.revivesReceived++;
+      line(e.data.revivedBy).revivesGiven++;
+    }
+    if (e.data.wave !== undefined) l.waves++;
     const since = hitSince.get(e.subject);
-    if (e.data.to === 'hit') {
+    if (e.data.to !== undefined && OUT_OF_PLAY.has(e.data.to)) {
       if (since === undefined) hitSince.set(e.subject, clampT(e.offset));
     } else if (since !== undefined) {
       l.hitMs += clampT(e.offset) - since;

@@ -76,7 +76,8 @@ export interface ReplayData {
 const MARK_KINDS = new Set(['ping', 'command', 'sos']);
 
 export function isHitEvent(e: Pick<TimedEvent, 'kind' | 'data'>): boolean {
-  return e.kind === 'status' && e.data.to === 'hit';
+  // A player going down is hit, bleeding out.
+  return e.kind === 'status' && (e.data.to === 'hit' || e.data.to === 'down');
 }
 
 const hasPosition = (e: TimedEvent) => typeof e.lat === 'number' && typeof e.lng === 'number';

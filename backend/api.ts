@@ -14,6 +14,7 @@ import type {
   Color,
   GameMode,
   GameOptions,
+  GameRules,
   GameRow,
   Geometry,
   JoinCodeRow,
@@ -29,6 +30,7 @@ import type {
   ReplayEventRow,
   ReplayTrackRow,
   SosRow,
+  TeamRespawnRow,
   TeamScoreRow,
   CommandRow,
   FeatureType,
@@ -40,7 +42,7 @@ import { check, checkChanged, unwrap } from './unwrap';
 export const RECENT_LIMIT = 50;
 
 const ROSTER_COLUMNS =
-  'id, game_id, user_id, team_id, role_id, dot_color, joined_at, ' +
+  'id, game_id, user_id, team_id, role_id, dot_color, joined_at, status, down_until, revived_by, ' +
   'team:teams(id, name, color), role:roles(id, name, capabilities), profile:profiles(battletag)';
 const ARCHIVE_LIST_COLUMNS =
   'id, game_id, name, game_mode, started_at, ended_at, player_count, team_count, command_count, ' +
@@ -320,4 +322,47 @@ export async function raiseSos(gameId: string, coordinates?: LngLat | null): Pro
 
 export async function resolveSos(sosId: string): Promise<void> {
   check(await backend.rpc('resolve_sos', { p_sos: sosId }));
+}
+
+/** The wave interval and the bleed-out time (null = off), set by the game master in the lobby. */
+export async function setGameRules(gameId: string, rules: GameRules): Promise<void> {
+  check(
+    await backend.rpc('set_game_rules', {
+      p_game: gameId,
+      p_wave_interval_s: rules.wave_interval_s,
+      p_bleed_out_s: rules.bleed_out_s,
+    }),
+  );
+}
+
+/** Every team of the game with its respawn point, oldest team first. */
+export async function getTeamRespawns(gameId: string): Promise<TeamRespawnRow[]> {
+  return unwrap<TeamRespawnRow[]>(
+    await backend
+      .from('teams')
+      .select('id, name, color, respawn_feature')
+      .eq('game_id', gameId)
+      .order('created_at', { ascending: true })
+      .retry(false),
+  );
+}
+
+/** A team's respawn point, or none. */
+export async function setTeamRespawn(teamId: string, featureId: string | null): Promise<void> {
+  check(await backend.rpc('set_team_respawn', { p_team: teamId, p_feature: featureId }));
+}
+
+/** A teammate within reach brings a down player back. */
+export async function revivePlayer(playerId: string): Promise<void> {
+  check(await backend.rpc('revive_player', { p_player: playerId }));
+}
+
+/** Back into play at an open wave (from the team's respawn point when it has one). */
+export async function returnToPlay(gameId: string): Promise<void> {
+  check(await backend.rpc('return_to_play', { p_game: gameId }));
+}
+
+/** The service's clock in epoch milliseconds. */
+export async function getServerTime(): Promise<number> {
+  return Number(unwrap<number | string>(await backend.rpc('server_time')));
 }

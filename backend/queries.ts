@@ -19,11 +19,16 @@ import {
   getReplayEvents,
   getReplayTracks,
   getRoster,
+  getTeamRespawns,
   listArchives,
   removeTeam,
+  returnToPlay,
+  revivePlayer,
   renameFeature,
   setBattletag,
   setGameOptions,
+  setGameRules,
+  setTeamRespawn,
   startGame,
 } from './api';
 import { isGameGone, markGameEnded } from './gameEnd';
@@ -35,6 +40,7 @@ import type {
   FeatureType,
   GameOptions,
   GameRow,
+  GameRules,
   Geometry,
   ReplayEventRow,
   ReplayTrackRow,
@@ -58,6 +64,7 @@ export const queryKeys = {
   archives: () => ['archives'] as const,
   archive: (archiveId: Id) => ['archive', archiveId ?? null] as const,
   replay: (archiveId: Id) => ['replay', archiveId ?? null] as const,
+  teamRespawns: (gameId: Id) => ['teamRespawns', gameId ?? null] as const,
 };
 
 /** An id the read is enabled for; the read never runs without one. */
@@ -302,5 +309,40 @@ export function useDeleteArchive() {
   return useMutation({
     mutationFn: (archiveId: string) => deleteArchive(archiveId),
     onSuccess: () => refresh(queryKeys.archives()),
+  });
+}
+
+export function useSetGameRules(gameId: string) {
+  const refresh = useRefresh();
+  return useMutation({
+    mutationFn: (rules: GameRules) => setGameRules(gameId, rules),
+    onSuccess: () => refresh(queryKeys.game(gameId)),
+  });
+}
+
+export function useTeamRespawns(gameId: Id, enabled: boolean) {
+  const readable = useReadable(gameId);
+  return useQuery({
+    queryKey: queryKeys.teamRespawns(gameId),
+    queryFn: () => getTeamRespawns(required(gameId)),
+    enabled: readable && enabled,
+  });
+}
+
+export function useSetTeamRespawn(gameId: string) {
+  const refresh = useRefresh();
+  return useMutation({
+    mutationFn: ({ teamId, featureId }: { teamId: string; featureId: string | null }) => setTeamRespawn(teamId, featureId),
+    onSuccess: () => refresh(queryKeys.teamRespawns(gameId), queryKeys.myPlayer(gameId, undefined).slice(0, 2)),
+  });
+}
+
+/** Revive a down teammate, or return to play at a wave: the rows of both players change. */
+export function useLifeAction(gameId: string) {
+  const refresh = useRefresh();
+  return useMutation({
+    mutationFn: (action: { revive: string } | { returnToPlay: true }) =>
+      'revive' in action ? revivePlayer(action.revive) : returnToPlay(gameId),
+    onSuccess: () => refresh(queryKeys.roster(gameId), queryKeys.myPlayer(gameId, undefined).slice(0, 2)),
   });
 }

@@ -56,7 +56,14 @@ export interface GameRow {
   playback_speed: number | null;
   send_interval_ms: number | null;
   colors: GameColors | null;
+  /** Seconds between respawn waves (60–1800), null when waves are off. */
+  wave_interval_s: number | null;
+  /** Seconds a down player may wait for a revive (30–600), null when bleed-out is off. */
+  bleed_out_s: number | null;
 }
+
+/** The rules of the game, set together through `set_game_rules`. */
+export type GameRules = Pick<GameRow, 'wave_interval_s' | 'bleed_out_s'>;
 
 /** The fields a game master may change in the lobby. */
 export type GameOptions = Partial<Pick<GameRow, 'lock_on_start' | 'min_players' | 'replay' | 'playback_speed'>>;
@@ -69,7 +76,12 @@ export interface TeamRow {
   /** Read as 0 when null (see `teamScore`). */
   score: number | null;
   created_at: Timestamp;
+  /** The team's respawn point (a `respawn` map point), or none. */
+  respawn_feature: string | null;
 }
+
+/** A team and its respawn point, as the lobby names them. */
+export type TeamRespawnRow = Pick<TeamRow, 'id' | 'name' | 'color' | 'respawn_feature'>;
 
 /** A team as the live scores read it. */
 export type TeamScoreRow = Pick<TeamRow, 'id' | 'name' | 'color' | 'score'>;
@@ -106,6 +118,11 @@ export interface PlayerRow {
   role_id: string | null;
   dot_color: Color | null;
   joined_at: Timestamp;
+  status: PlayerStatus;
+  /** While hit with a bleed-out running: when it ends (see `map/bleedOut.ts`). */
+  down_until: Timestamp | null;
+  /** The teammate who revived the player since the last hit. */
+  revived_by: string | null;
   /** The whole team (`getMyPlayer`) or only `id`, `name`, `color` (`getRoster`). */
   team: TeamRow | TeamRef | null;
   /** The whole role (`getMyPlayer`) or only `id`, `name`, `capabilities` (`getRoster`). */
@@ -248,8 +265,16 @@ export interface ReplayEventData {
   by?: string;
   /** score */
   delta?: number;
-  /** status: "hit" when the player was hit */
+  /** status: "hit" when the player was hit, "down" while bleeding out, "out" once bled out, "active" back in play */
   to?: string;
+  /** status "down": when the bleed-out ends (epoch ms) */
+  until?: number;
+  /** status "active": the teammate who revived the player */
+  revivedBy?: string;
+  /** status "active": the wave the player returned with */
+  wave?: number;
+  /** status "active": the game master who returned the player */
+  releasedBy?: string;
   /** ping */
   kind?: PingKind;
   /** command: what the order said (absent in replays recorded before it was kept) */

@@ -22,6 +22,8 @@ export interface MapActionsProps {
   onObjective(): void;
   canEditMap: boolean;
   placement: Placement;
+  /** Under waves or bleed-out a hit ends only by a revive, a wave or the game master: no I'M ALIVE. */
+  hitKept?: boolean;
   myStatus: PlayerStatus;
   onHitToggle(): void;
   followSelf: boolean;
@@ -75,17 +77,19 @@ export const MapActions = memo(function MapActions(p: MapActionsProps) {
     p.uiRot === 0 ? (
       <View key="controls" style={styles.controlRow}>
         {p.canEditMap ? <PlaceColumn placement={p.placement} /> : null}
-        <Pressable
-          testID="hit-button"
-          accessibilityRole="button"
-          accessibilityLabel={hit ? t('map.imAlive') : t('map.imHit')}
-          accessibilityState={{ selected: hit }}
-          onPress={p.onHitToggle}
-          style={[styles.hit, hit ? styles.hitOn : styles.hitOff]}
-        >
-          <Ionicons name={hit ? 'refresh' : 'skull'} size={20} color={hit ? colors.text : '#1A0606'} />
-          <Text style={[styles.hitText, { color: hit ? colors.text : '#1A0606' }]}>{hit ? t('map.imAlive') : t('map.imHit')}</Text>
-        </Pressable>
+        {hit && p.hitKept ? null : (
+          <Pressable
+            testID="hit-button"
+            accessibilityRole="button"
+            accessibilityLabel={hit ? t('map.imAlive') : t('map.imHit')}
+            accessibilityState={{ selected: hit }}
+            onPress={p.onHitToggle}
+            style={[styles.hit, hit ? styles.hitOn : styles.hitOff]}
+          >
+            <Ionicons name={hit ? 'refresh' : 'skull'} size={20} color={hit ? colors.text : '#1A0606'} />
+            <Text style={[styles.hitText, { color: hit ? colors.text : '#1A0606' }]}>{hit ? t('map.imAlive') : t('map.imHit')}</Text>
+          </Pressable>
+        )}
       </View>
     ) : null,
     <Panel key="bar" style={styles.bar}>

@@ -10,6 +10,8 @@ import type { UiRotation } from './uiRotation';
 import { HudPills, type HudPillsProps } from './widgets/HudPills';
 import { Panel } from './widgets/Panel';
 import { StatusPill } from './widgets/StatusPill';
+import { WaveClock } from './widgets/WaveClock';
+import type { RespawnWave } from './useRespawnWave';
 import type { CommandRow, GameRow, LngLat, PlayerRow, SosRow, TeamScoreRow } from '../backend/rows';
 import { useT } from '../i18n/I18nProvider';
 import type { SharingMode } from '../position/constants';
@@ -49,6 +51,8 @@ export interface MapHudProps {
   onReorient(): void;
   /** Opens the system settings; null where the platform cannot (a browser), and the banner only informs. */
   onOpenSettings: (() => void) | null;
+  /** Waves, bleed-out and revive, when the game has such rules. */
+  rules?: RespawnWave;
 }
 
 /** The top half of the map's overlays: the operation bar, banners and warnings, or the sideways strip. */
@@ -168,6 +172,7 @@ export const MapHud = memo(function MapHud(p: MapHudProps) {
             <Text style={styles.acquiringText}>{t('map.acquiringGps')}</Text>
           </View>
         ) : null}
+        {p.rules ? <WaveClock w={p.rules} canManage={p.canManage} /> : null}
         {p.activePlace ? (
           <Text testID="place-hint" style={styles.hint}>
             {t('map.placeHint', { mode: t(`map.modeName.${p.activePlace.type}`) })}

@@ -19,6 +19,7 @@ import { TeammateDots } from './TeammateDots';
 import { useHudPills } from './useHudPills';
 import { useLiveLayers } from './useLiveLayers';
 import { useMapActions } from './useMapActions';
+import { useRespawnWave } from './useRespawnWave';
 import { useMapBanners } from './useMapBanners';
 import { useMapCamera } from './useMapCamera';
 import { useMapHaptics } from './useMapHaptics';
@@ -108,6 +109,7 @@ export function MapScreen({ route, navigation }: Props) {
   const { map, opening, followSelf, toggleFollow, flyTo, reorient, onDidFinishLoading, onRegionWillChange, onRegionIsChanging, onRegionDidChange } =
     useMapCamera({ focus, selfCoord, uiRot, onFly: sheets.closeSheet });
   useMapHeader(navigation, sheets.toggleDebug);
+  const rules = useRespawnWave({ gameId, game, me, rosterRows, featureRows, positions, selfCoord, haptics, t });
   const actions = useMapActions({
     gameId,
     me,
@@ -125,6 +127,7 @@ export function MapScreen({ route, navigation }: Props) {
     mySos,
     haptics,
     t,
+    statusKeptByService: rules.rulesOn,
   });
   const layers = useLiveLayers({ featureRows, selfCoord, states, teamColorById, commands, pings, sosCalls, rosterById, nowTs, t });
   const pills = useHudPills({ selfLocked, onNet, seeAll, rateMs: rate.ms, battery });
@@ -164,6 +167,8 @@ export function MapScreen({ route, navigation }: Props) {
               nowTs={nowTs}
               t={t}
               uiRot={uiRot}
+              clockOffsetMs={rules.clockOffsetMs}
+              bleedOutS={game?.bleed_out_s}
             />
           }
         />
@@ -196,6 +201,7 @@ export function MapScreen({ route, navigation }: Props) {
         onStart={actions.onStart}
         onReorient={reorient}
         onOpenSettings={openSettings}
+        rules={rules}
       />
       <CornerBrackets />
       <WakeLockNote sharing={sharingMode === 'foreground' || sharingMode === 'background'} />
@@ -208,6 +214,7 @@ export function MapScreen({ route, navigation }: Props) {
         canEditMap={canEditMap}
         placement={placement}
         myStatus={myStatus}
+        hitKept={rules.rulesOn}
         onHitToggle={actions.onHitToggle}
         followSelf={followSelf}
         onToggleFollow={toggleFollow}

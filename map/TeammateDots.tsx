@@ -20,6 +20,9 @@ export interface TeammateDotsProps {
   nowTs: number;
   t: Translate;
   uiRot: UiRotation;
+  /** The service's clock less this device's, for teammates' bleed-outs. */
+  clockOffsetMs?: number;
+  bleedOutS?: number | null;
 }
 
 /**
@@ -36,12 +39,14 @@ export const TeammateDots = memo(function TeammateDots({
   nowTs,
   t,
   uiRot,
+  clockOffsetMs,
+  bleedOutS,
 }: TeammateDotsProps) {
   const { coords, movedAt } = useInterpolatedCoords(livePositions, sendMs);
   const layers = useMemo(() => dotsLayers(uiRot), [uiRot]);
   const data = useMemo(
-    () => buildDotsFC({ livePositions, coords, movedAt, rosterById, me, myStatus, selfCoord, nowTs, staleMs: STALE_MS, t }),
-    [livePositions, coords, movedAt, rosterById, me, myStatus, selfCoord, nowTs, t],
+    () => buildDotsFC({ livePositions, coords, movedAt, rosterById, me, myStatus, selfCoord, nowTs, staleMs: STALE_MS, t, clockOffsetMs, bleedOutS }),
+    [livePositions, coords, movedAt, rosterById, me, myStatus, selfCoord, nowTs, t, clockOffsetMs, bleedOutS],
   );
   return <MapSource id={SOURCE_IDS.dots} data={data} layers={layers} />;
 });

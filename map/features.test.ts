@@ -42,6 +42,9 @@ const player = (id: string, over: Partial<PlayerRow> = {}): PlayerRow => ({
   role_id: null,
   dot_color: null,
   joined_at: '2026-01-01T00:00:00Z',
+  status: 'active',
+  down_until: null,
+  revived_by: null,
   team: { id: 't1', name: 'Blue', color: '#3B82F6' },
   role: null,
   profile: { battletag: id.toUpperCase() },
@@ -286,6 +289,18 @@ describe('buildDotsFC', () => {
   });
 
   it.each([
+    ['down: the bleed-out left by the service\'s clock', now + 83_000, 2_000, 'WOLF ✚ 1:21'],
+    ['down, a phone 2 s fast', now + 83_000, -2_000, 'WOLF ✚ 1:25'],
+    ['bled out', now - 1, 0, 'WOLF'],
+  ])('%s', (_name, until, offset, label) => {
+    const rosterById = { ...roster, wolf: player('wolf', { status: 'hit', down_until: new Date(until).toISOString() }) };
+    const input2 = input({ livePositions: { wolf: pos('wolf', 1000, { status: 'hit' }) }, rosterById, clockOffsetMs: offset, bleedOutS: 100 });
+    const { properties } = buildDotsFC(input2).features[0];
+    // The ring's share left: 81 s or 85 s of 100.
+    expect([properties.label, properties.bleed]).toEqual([label, until > now ? (83_000 - offset) / 100_000 : 0]);
+  });
+
+  it.each([
     ['moving: alive, heading known, glide started 6999 ms ago', { heading: 90 }, now - 6999, 1],
     ['glide started 7000 ms ago', { heading: 90 }, now - 7000, 0],
     ['no glide recorded', { heading: 90 }, undefined, 0],
@@ -336,7 +351,7 @@ describe('buildDotsFC', () => {
   ] as const)('the self dot when %s is never stale', (myStatus, props) => {
     const fc = buildDotsFC(input({ me, myStatus, selfCoord: HOME, nowTs: now + 10 * 60_000 }));
     expect(fc.features).toHaveLength(1);
-    expect(fc.features[0].properties).toEqual({ label: 'YOU', self: 1, stale: 0, lost: 0, moving: 0, heading: 0, fuzzy: 0, ...props });
+    expect(fc.features[0].properties).toEqual({ label: 'YOU', self: 1, stale: 0, lost: 0, moving: 0, heading: 0, fuzzy: 0, bleed: 0, ...props });
   });
 
   it('falls back to the team colour, then accent, for the self dot', () => {

@@ -21,9 +21,10 @@ import {
 import type { KeyArg, Params } from '../i18n/translate';
 import type { LivePosition } from '../position/posChannel';
 import { dotState, LOST_MS } from '../position/dotState';
-import { formatDistance, roundHalfUp } from '../position/format';
+import { fmtClock, formatDistance, roundHalfUp } from '../position/format';
 import { bearingDeg, compass8, haversineMeters } from '../position/geometry';
 import { colors } from '../theme/palettes';
+import { bleedFraction, bleedLeftMs, lifeState } from './bleedOut';
 import { isInteractive, OBJECTIVE_REACH_M, PING_CATEGORY_COLOR, pingCategory, withinReach } from './rules';
 
 /** Fill of a hit player's dot (also the "I'M ALIVE" button). */
@@ -71,6 +72,8 @@ export interface DotProps {
   moving: 0 | 1;
   heading: number;
   fuzzy: 0 | 1;
+  /** Share of a down teammate's bleed-out still left (1 → 0); 0 when not down. */
+  bleed: number;
 }
 export interface LabelProps {
   label: string;
@@ -240,6 +243,10 @@ export interface DotsInput {
   myStatus: PlayerStatus;
   selfCoord: LngLat | null | undefined;
   nowTs: number;
+  /** Added to `nowTs` to read the service's clock, by which a teammate's bleed-out runs. */
+  clockOffsetMs?: number;
+  /** The game's bleed-out time, for the ring that empties round a down teammate. */
+  bleedOutS?: number | null;
   /** No-signal threshold. */
   staleMs: number;
   t: Translate;
@@ -253,7 +260,7 @@ const teamColor = (row: Pick<PlayerRow, 'team'> | undefined): string | undefined
  * dot follows the local fix instead.
  */
 export function buildDotsFC(input: DotsInput): DotsFC {
-  const { livePositions, coords, movedAt, rosterById, me, myStatus, selfCoord, nowTs, staleMs, t } = input;
+  const { livePositions, coords, movedAt, rosterById, me, myStatus, selfCoord, nowTs, staleMs, t, clockOffsetMs = 0, bleedOutS = null } = input;
   const out: MapFeature<PointGeometry, DotProps>[] = [];
   const meId = me?.id;
   for (const id in livePositions) {
@@ -271,6 +278,9 @@ export function buildDotsFC(input: DotsInput): DotsFC {
     let label = tag;
     if (state === 'lost') label = t('map.lostLabel', { tag, m: Math.max(1, roundHalfUp(seconds / 60)) });
     else if (state === 'nosignal') label = t('map.noSigLabel', { tag, s: seconds });
+    const down = state === 'dead' && row !== undefined && lifeState(row, nowTs + clockOffsetMs) === 'down';
+    if (down) label = t('rules.downLabel', { tag, time: fmtClock(bleedLeftMs(row, nowTs + clockOffsetMs) + 999) });
+    const bleed = down && bleedOutS ? bleedFraction(row, bleedOutS, nowTs + clockOffsetMs) : 0;
     const alive = state === 'alive';
     const moving =
       alive && p.heading != null && p.heading >= 0 && nowTs - (movedAt[id] ?? 0) < MOVING_GRACE_MS ? 1 : 0;
@@ -288,6 +298,7 @@ export function buildDotsFC(input: DotsInput): DotsFC {
         moving,
         heading: p.heading ?? 0,
         fuzzy,
+        bleed,
       },
       geometry: { type: 'Point', coordinates: coords[id] ?? [p.lng, p.lat] },
     });
@@ -307,6 +318,7 @@ export function buildDotsFC(input: DotsInput): DotsFC {
         moving: 0,
         heading: 0,
         fuzzy: 0,
+        bleed: 0,
       },
       geometry: { type: 'Point', coordinates: selfCoord },
     });

@@ -43,7 +43,7 @@ describe('the layer stack', () => {
     expect(stack(0).map((l) => l.id)).toEqual([
       'zones-fill', 'zones-outline', 'outline-line', 'points', 'labels', 'zone-labels',
       'scn-hold', 'scn-armed', 'scn-label',
-      'dots-fuzzy', 'dots-circle', 'dots-dir', 'dots-x', 'dots-labels',
+      'dots-fuzzy', 'dots-bleed', 'dots-circle', 'dots-dir', 'dots-x', 'dots-labels',
       'cmd-circle', 'cmd-labels', 'pings-ring', 'pings-label', 'sos-halo', 'sos-dot', 'sos-cross',
     ]);
   });

@@ -159,6 +159,19 @@ export function dotsLayers(uiRot: UiRotation): LayerSpec[] {
       paint: { 'circle-color': get('color'), 'circle-radius': 18, 'circle-opacity': 0.16 },
     },
     {
+      // A ring round a down teammate that closes in on the dot as the bleed-out runs out.
+      id: 'dots-bleed',
+      type: 'circle',
+      source,
+      filter: ['>', ['get', 'bleed'], 0],
+      paint: {
+        'circle-color': 'rgba(0,0,0,0)',
+        'circle-radius': ['+', 9, ['*', 11, ['get', 'bleed']]],
+        'circle-stroke-width': 2,
+        'circle-stroke-color': colors.danger,
+      },
+    },
+    {
       id: 'dots-circle',
       type: 'circle',
       source,

@@ -25,6 +25,8 @@ const game = (over: Partial<GameRow> = {}): GameRow => ({
   playback_speed: null,
   send_interval_ms: null,
   colors: null,
+  wave_interval_s: null,
+  bleed_out_s: null,
   ...over,
 });
 const order = (id: string, battletag: string | null): CommandRow => ({

@@ -1,9 +1,10 @@
+import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useMemo } from 'react';
 
 import { mayResolveSos, offeredObjective, toggleHit } from './actionRules';
 import { alertFailure, confirmAction } from './alerts';
 import * as api from '../backend/api';
-import { useStartGame } from '../backend/queries';
+import { queryKeys, useStartGame } from '../backend/queries';
 import type { GameStatus, LngLat, MapFeatureRow, ObjectiveStateRow, ObjectiveAction, PingKind, PlayerRow, PlayerStatus, SosRow } from '../backend/rows';
 import { report } from '../core/reporting';
 import type { TFunction } from '../i18n/I18nProvider';
@@ -29,6 +30,8 @@ export interface MapActionsInput {
   mySos: SosRow | null;
   haptics: Haptics;
   t: TFunction;
+  /** Under waves or bleed-out only a revive, a wave or the game master ends a hit. */
+  statusKeptByService?: boolean;
 }
 
 export interface MapScreenActions {
@@ -47,13 +50,14 @@ export interface MapScreenActions {
 
 /** What the map's buttons do: start the game, act on an objective, I'M HIT, pings and SOS calls. */
 export function useMapActions(input: MapActionsInput): MapScreenActions {
-  const { gameId, me, myStatus, canManage, seeAll, gameStatus, featureRows, states, selfCoord, pingTarget, closePing, closeSos, latestSos, mySos, haptics, t } =
+  const { gameId, me, myStatus, canManage, seeAll, gameStatus, featureRows, states, selfCoord, pingTarget, closePing, closeSos, latestSos, mySos, haptics, t, statusKeptByService } =
     input;
   const myTeamId = me?.team_id ?? null;
   const offered = useMemo(
     () => offeredObjective(featureRows, selfCoord, states, myTeamId, gameStatus),
     [featureRows, selfCoord, states, myTeamId, gameStatus],
   );
+  const client = useQueryClient();
   const start = useStartGame(gameId);
   // The mutation's result is a new object at every render; its `mutate` is stable, so the HUD keeps this.
   const startGame = start.mutate;
@@ -84,8 +88,21 @@ export function useMapActions(input: MapActionsInput): MapScreenActions {
 
   const onHitToggle = useCallback(() => {
     if (!me) return;
+    if (statusKeptByService) {
+      // The service decides what a hit becomes (down or out): the roster shows it, a refusal undoes it.
+      if (myStatus === 'hit') return;
+      setSharedStatus('hit');
+      api
+        .setStatus(gameId, 'hit')
+        .then(() => client.invalidateQueries({ queryKey: queryKeys.roster(gameId) }))
+        .catch((e: unknown) => {
+          setSharedStatus('active');
+          alertFailure(t('common.error'), e);
+        });
+      return;
+    }
     toggleHit(myStatus, { setShared: setSharedStatus, store: (s) => api.setStatus(gameId, s), report });
-  }, [me, myStatus, gameId]);
+  }, [me, myStatus, gameId, statusKeptByService, client, t]);
 
   const onPingSelect = useCallback(
     (kind: PingKind) => {

@@ -8,7 +8,7 @@ import { Button } from '../theme/ui/Button';
 import { Card } from '../theme/ui/Card';
 import { Label } from '../theme/ui/Label';
 import { Slider } from '../theme/ui/Slider';
-import { PLAYBACK_MAX, PLAYBACK_MIN } from './lobbyOptions';
+import { PLAYBACK_MAX, PLAYBACK_MIN, ruleText } from './lobbyOptions';
 import { ThemedSwitch } from './ThemedSwitch';
 import type { LobbyOptionsControl } from './useLobbyOptions';
 
@@ -18,7 +18,7 @@ interface LobbyCardProps extends LobbyOptionsControl {
 }
 
 /** The game master's lobby: the options of the game to come, and its start. */
-export function LobbyCard({ options, change, step, starting, onStart }: LobbyCardProps) {
+export function LobbyCard({ options, change, step, rules, stepRules, respawns, cycleRespawn, starting, onStart }: LobbyCardProps) {
   const c = useColors();
   const t = useT();
   return (
@@ -89,8 +89,63 @@ export function LobbyCard({ options, change, step, starting, onStart }: LobbyCar
           <StepButton label="+1" sign="+" onPress={() => step(1)} />
         </View>
       ) : null}
+      <RuleRow
+        testID="wave-interval"
+        title={t('rules.waveInterval')}
+        sub={t('rules.waveIntervalSub')}
+        value={rules.wave_interval_s}
+        onStep={(d) => stepRules('wave_interval_s', d)}
+      />
+      <RuleRow
+        testID="bleed-out"
+        title={t('rules.bleedOut')}
+        sub={t('rules.bleedOutSub')}
+        value={rules.bleed_out_s}
+        onStep={(d) => stepRules('bleed_out_s', d)}
+      />
+      {respawns.map(({ team, label }) => (
+        <OptionRow
+          key={team.id}
+          title={t('rules.respawnPoint', { team: team.name })}
+          sub={t('rules.respawnPointSub')}
+          right={
+            <Pressable
+              testID={`respawn-${team.id}`}
+              accessibilityRole="button"
+              accessibilityLabel={t('rules.respawnPoint', { team: team.name })}
+              onPress={() => cycleRespawn(team.id)}
+              style={{ borderWidth: 1, borderColor: team.color, borderRadius: 8, paddingHorizontal: spacing.md, paddingVertical: spacing.sm, maxWidth: 150 }}
+            >
+              <Text numberOfLines={1} style={{ color: label ? c.text : c.muted, fontFamily: mono, fontSize: 14, fontWeight: '700' }}>
+                {label ?? t('rules.noRespawn')}
+              </Text>
+            </Pressable>
+          }
+        />
+      ))}
       <Button label={t('game.startGame')} loading={starting} onPress={onStart} />
     </Card>
+  );
+}
+
+function RuleRow(p: { testID: string; title: string; sub: string; value: number | null; onStep(delta: -1 | 1): void }) {
+  const c = useColors();
+  const t = useT();
+  const text = ruleText(p.value);
+  return (
+    <OptionRow
+      title={p.title}
+      sub={p.sub}
+      right={
+        <View style={{ flexDirection: 'row', alignItems: 'center', gap: spacing.sm }}>
+          <StepButton label={`${p.title} −`} sign="−" onPress={() => p.onStep(-1)} />
+          <Text testID={p.testID} style={{ color: c.accent, fontFamily: mono, fontSize: 15, fontWeight: '700', minWidth: 56, textAlign: 'center' }}>
+            {t(text.key, text.n === undefined ? undefined : { n: String(text.n) })}
+          </Text>
+          <StepButton label={`${p.title} +`} sign="+" onPress={() => p.onStep(1)} />
+        </View>
+      }
+    />
   );
 }
 

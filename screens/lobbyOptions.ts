@@ -43,3 +43,33 @@ export function storedOptionsKey(row: StoredOptions): string {
 export function stepMinPlayers(value: number, delta: -1 | 1): number {
   return Math.min(MIN_PLAYERS_MAX, Math.max(MIN_PLAYERS_MIN, value + delta));
 }
+
+/** The wave intervals the lobby offers, in seconds (null: off); the service takes 60–1800. */
+export const WAVE_STEPS_S: readonly (number | null)[] = [null, 60, 120, 180, 300, 600, 900, 1200, 1800];
+/** The bleed-out times the lobby offers, in seconds (null: off); the service takes 30–600. */
+export const BLEED_STEPS_S: readonly (number | null)[] = [null, 30, 60, 90, 120, 180, 300, 600];
+
+/**
+ * The next offered value from `value` in the direction of `delta`, held at the
+ * ends; a stored value between two offers moves to the nearer offer that way.
+ */
+export function stepRule(steps: readonly (number | null)[], value: number | null, delta: -1 | 1): number | null {
+  const rank = (v: number | null) => (v === null ? -Infinity : v);
+  const order = steps.map(rank);
+  const at = rank(value);
+  const i = delta > 0 ? order.findIndex((v) => v > at) : order.findLastIndex((v) => v < at);
+  return i === -1 ? value : steps[i];
+}
+
+/** How a rule reads in the lobby: off, whole minutes, or seconds. */
+export function ruleText(seconds: number | null): { key: 'rules.off' | 'rules.minutes' | 'rules.seconds'; n?: number } {
+  if (seconds === null) return { key: 'rules.off' };
+  return seconds % 60 === 0 ? { key: 'rules.minutes', n: seconds / 60 } : { key: 'rules.seconds', n: seconds };
+}
+
+/** The next respawn point a team's button offers: none, then each SPAWN point in map order, then none again. */
+export function nextRespawn(spawnIds: readonly string[], current: string | null): string | null {
+  if (spawnIds.length === 0) return null;
+  const i = current === null ? -1 : spawnIds.indexOf(current);
+  return i + 1 < spawnIds.length ? spawnIds[i + 1] : null;
+}

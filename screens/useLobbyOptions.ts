@@ -1,10 +1,20 @@
 import { useState } from 'react';
 
-import { useSetGameOptions } from '../backend/queries';
-import type { GameOptions, GameRow } from '../backend/rows';
+import { useFeatures, useSetGameOptions, useSetGameRules, useSetTeamRespawn, useTeamRespawns } from '../backend/queries';
+import type { GameOptions, GameRow, GameRules, TeamRespawnRow } from '../backend/rows';
 import type { TFunction } from '../i18n/I18nProvider';
 import { alertFailure } from './alerts';
-import { INITIAL_OPTIONS, optionsFromRow, stepMinPlayers, storedOptionsKey, type LobbyOptions } from './lobbyOptions';
+import {
+  BLEED_STEPS_S,
+  INITIAL_OPTIONS,
+  WAVE_STEPS_S,
+  nextRespawn,
+  optionsFromRow,
+  stepMinPlayers,
+  stepRule,
+  storedOptionsKey,
+  type LobbyOptions,
+} from './lobbyOptions';
 
 export interface LobbyOptionsControl {
   options: LobbyOptions;
@@ -12,6 +22,14 @@ export interface LobbyOptionsControl {
   change(local: Partial<LobbyOptions>, changes?: GameOptions): void;
   /** One player more or fewer at the start. */
   step(delta: -1 | 1): void;
+  /** The wave interval and bleed-out time as the lobby shows them. */
+  rules: GameRules;
+  /** One offered value further for the wave interval or the bleed-out time. */
+  stepRules(which: keyof GameRules, delta: -1 | 1): void;
+  /** Every team with the name of its respawn point (null: none). */
+  respawns: { team: TeamRespawnRow; label: string | null }[];
+  /** The team's next respawn point: none, each SPAWN point, none again. */
+  cycleRespawn(teamId: string): void;
 }
 
 /** The lobby's options as the game master edits them: local copies that follow the stored ones. */
@@ -36,5 +54,33 @@ export function useLobbyOptions(gameId: string, row: GameRow | null | undefined,
     const next = stepMinPlayers(options.minPlayers, delta);
     change({ minPlayers: next }, { min_players: next });
   };
-  return { options, change, step };
+  const setRules = useSetGameRules(gameId);
+  const stored: GameRules = { wave_interval_s: row?.wave_interval_s ?? null, bleed_out_s: row?.bleed_out_s ?? null };
+  // Shown at once; the stored row takes over when it arrives (or stays when refused).
+  const [pending, setPending] = useState<GameRules | null>(null);
+  const rules = pending ?? stored;
+  const stepRules = (which: keyof GameRules, delta: -1 | 1) => {
+    const steps = which === 'wave_interval_s' ? WAVE_STEPS_S : BLEED_STEPS_S;
+    const next = { ...rules, [which]: stepRule(steps, rules[which], delta) };
+    setPending(next);
+    setRules.mutate(next, {
+      onError: (failure) => alertFailure(t('common.error'), failure),
+      onSettled: () => setPending(null),
+    });
+  };
+  const teams = useTeamRespawns(gameId, row?.status === 'lobby').data;
+  const features = useFeatures(gameId).data;
+  const setRespawn = useSetTeamRespawn(gameId);
+  const spawns = (features ?? []).filter((f) => f.type === 'respawn');
+  const respawns = (teams ?? []).map((team) => {
+    const spawn = spawns.find((f) => f.id === team.respawn_feature);
+    return { team, label: spawn ? (spawn.label ?? t('map.modeName.respawn')) : null };
+  });
+  const cycleRespawn = (teamId: string) => {
+    const team = teams?.find((x) => x.id === teamId);
+    if (!team) return;
+    const featureId = nextRespawn(spawns.map((f) => f.id), team.respawn_feature);
+    setRespawn.mutate({ teamId, featureId }, { onError: (failure) => alertFailure(t('common.error'), failure) });
+  };
+  return { options, change, step, rules, stepRules, respawns, cycleRespawn };
 }

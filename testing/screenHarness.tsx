@@ -93,6 +93,8 @@ export const game = (over: Partial<GameRow> = {}): GameRow => ({
   playback_speed: null,
   send_interval_ms: null,
   colors: null,
+  wave_interval_s: null,
+  bleed_out_s: null,
   ...over,
 });
 
@@ -110,6 +112,9 @@ export function player(id: string, over: Partial<PlayerRow> & { tag?: string | n
     role_id: 'r1',
     dot_color: null,
     joined_at: '2026-12-23T10:00:00Z',
+    status: 'active',
+    down_until: null,
+    revived_by: null,
     team: BLUE,
     role: { id: 'r1', name: roleName, capabilities: caps },
     profile: { battletag: tag },

@@ -54,6 +54,8 @@ const game: GameRow = {
   playback_speed: null,
   send_interval_ms: null,
   colors: null,
+  wave_interval_s: null,
+  bleed_out_s: null,
 };
 
 beforeEach(() => {

@@ -11,6 +11,7 @@ describe('layer updates in place', () => {
       [],
       [],
       [],
+      [],
       [{ kind: 'layout', name: 'text-rotate', value: 90 }],
     ]);
   });
