@@ -163,6 +163,7 @@ export const DOT_LOOK: DotLook = {
   fuzzyRadius: 18,
   fuzzyOpacity: 0.16,
   fallbackColor: colors.accent,
+  motionProps: ['heading'],
 };
 
 export function dotsLayers(uiRot: UiRotation): LayerSpec[] {

@@ -197,7 +197,7 @@ class SourceRegistry implements TestHookTarget {
   private push(id: string, e: Entry) {
     if (!this.ready || e.sending || e.sent === null || e.sent === e.data) return;
     if (e.points) {
-      const moved = onlyMoved(e.sent, e.data);
+      const moved = onlyMoved(e.sent, e.data, e.points.motionProps);
       if (moved && e.timer) return;
       const wait = moved ? e.pushedAt + POINT_LABELS_MS - performance.now() : 0;
       if (wait > 0) {

@@ -85,9 +85,11 @@ describe('the point layer of the dots', () => {
         dot('b', [lng + 0.0000001, 42.7340001], { color: '#FF00FF', self: 1 }),
       ],
     });
-    expect(packer.pack(fc(25.4858))).toBe(2);
+    expect(packer.pack(fc(25.4858))).toBe(true);
+    expect(packer.count).toBe(2);
     const buffer = packer.data;
-    expect(packer.pack(fc(25.4859))).toBe(2);
+    expect(packer.pack(fc(25.4859))).toBe(true);
+    expect(packer.count).toBe(2);
     expect(packer.data).toBe(buffer);
     const d = packer.data;
     // A dot at the origin, then one about 1 cm east and 1 cm north of 42.734 N.
@@ -105,9 +107,24 @@ describe('the point layer of the dots', () => {
       features: Array.from({ length: n }, (_, i) => dot(String(i), [25 + i * 1e-5, 42.7], { color: '#3366FF' })),
     });
     packer.pack(many(3));
-    expect(packer.pack(many(300))).toBe(300);
+    expect(packer.pack(many(300))).toBe(true);
+    expect(packer.count).toBe(300);
     expect(packer.data.length).toBeGreaterThanOrEqual(300 * FLOATS_PER_DOT);
     expect(packer.originX + packer.data[299 * FLOATS_PER_DOT]).toBeCloseTo(mercatorX(25 + 299e-5), 11);
+  });
+
+  it('tells a collection rebuilt with nothing moved from one with a move or a new state', () => {
+    const packer = new DotPacker(DOT_LOOK);
+    const fc = (lng: number, hit: number): SourceData => ({
+      type: 'FeatureCollection',
+      features: [dot('a', [25, 42.7], { color: '#3366FF' }), dot('b', [lng, 42.7], { color: '#FF00FF', hit })],
+    });
+    expect(packer.pack(fc(25.001, 0))).toBe(true);
+    expect(packer.pack(fc(25.001, 0))).toBe(false);
+    expect(packer.pack(fc(25.0011, 0))).toBe(true);
+    expect(packer.pack(fc(25.0011, 1))).toBe(true);
+    expect(packer.pack(fc(25.0011, 1))).toBe(false);
+    expect(packer.pack({ type: 'FeatureCollection', features: fc(25.0011, 1).features.slice(0, 1) })).toBe(true);
   });
 
   it('moves the translation into the matrix: M·T(x, y)·v = M·(v + (x, y))', () => {
@@ -134,6 +151,12 @@ describe('the point layer of the dots', () => {
       ['another order', fc(b, a), false],
     ])('%s: %s', (_name, next, want) => {
       expect(onlyMoved(prev, next)).toBe(want);
+    });
+    it('counts a change of a motion property as walking', () => {
+      const turned = fc(dot('a', [25, 42], { color: '#3366FF', hit: 0, heading: 90 } as DotLookProps), b);
+      const headed = fc(dot('a', [25, 42], { color: '#3366FF', hit: 0, heading: 80 } as DotLookProps), b);
+      expect(onlyMoved(headed, turned, DOT_LOOK.motionProps)).toBe(true);
+      expect(onlyMoved(headed, turned)).toBe(false);
     });
     it('sends features without ids at once', () => {
       const noId = fc({ ...a, id: undefined });

@@ -20,6 +20,8 @@ export interface DotLook {
   fuzzyOpacity: number;
   /** Drawn for a dot whose colour cannot be read. */
   fallbackColor: string;
+  /** Properties that change with walking alone (a heading): the labels and marks may take them late, with the positions. */
+  motionProps: readonly string[];
 }
 
 /** The properties of a dot feature the point layer reads (0/1 flags). */
@@ -77,6 +79,9 @@ export class DotPacker {
   originX = 0;
   originY = 0;
   private colors = new Map<string, RGB>();
+  /** The last pack, to tell a collection with nothing moved. */
+  private last = new Float32Array(0);
+  private lastCount = -1;
 
   constructor(readonly look: DotLook) {}
 
@@ -105,13 +110,21 @@ export class DotPacker {
     };
   }
 
-  /** Packs every point feature of `fc` in order; other geometries are skipped. Returns the dots packed. */
-  pack(fc: SourceData): number {
+  /**
+   * Packs every point feature of `fc` in order; other geometries are skipped.
+   * True when the packed dots differ from the last pack's (a collection rebuilt
+   * with nothing moved needs no new frame).
+   */
+  pack(fc: SourceData): boolean {
     const features = fc.features;
     if (this.data.length < features.length * FLOATS_PER_DOT) {
       this.data = new Float32Array(Math.max(16, features.length * 2) * FLOATS_PER_DOT);
+      this.last = new Float32Array(this.data.length);
+      this.lastCount = -1;
     }
     const out = this.data;
+    const prevX = this.originX;
+    const prevY = this.originY;
     let n = 0;
     for (const f of features) {
       const g = f.geometry as { type?: string; coordinates?: readonly number[] };
@@ -140,7 +153,14 @@ export class DotPacker {
       n++;
     }
     this.count = n;
-    return n;
+    let changed = n !== this.lastCount || this.originX !== prevX || this.originY !== prevY;
+    const used = n * FLOATS_PER_DOT;
+    for (let i = 0; !changed && i < used; i++) changed = out[i] !== this.last[i];
+    if (changed) {
+      this.last.set(out.subarray(0, used));
+      this.lastCount = n;
+    }
+    return changed;
   }
 }
 
@@ -156,10 +176,10 @@ export function translatedMatrix(m: ArrayLike<number>, x: number, y: number, out
 
 /**
  * True when `next` holds the features of `prev`, by id and in order, with the
- * same properties, so only positions differ: such a change may wait for the
+ * same properties but for `motionProps`, so only the walking differs: such a change may wait for the
  * labels' pace, while a new state (a hit, a lost signal, a new player) goes at once.
  */
-export function onlyMoved(prev: SourceData, next: SourceData): boolean {
+export function onlyMoved(prev: SourceData, next: SourceData, motionProps: readonly string[] = []): boolean {
   const a = prev.features;
   const b = next.features;
   if (a.length !== b.length) return false;
@@ -169,7 +189,7 @@ export function onlyMoved(prev: SourceData, next: SourceData): boolean {
     const pb = b[i].properties as Record<string, unknown> | null;
     if (pa === pb) continue;
     if (!pa || !pb) return false;
-    for (const k in pa) if (pa[k] !== pb[k]) return false;
+    for (const k in pa) if (pa[k] !== pb[k] && !motionProps.includes(k)) return false;
     for (const k in pb) if (!(k in pa)) return false;
   }
   return true;

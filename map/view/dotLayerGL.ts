@@ -142,13 +142,17 @@ export class DotLayer {
     this.custom = [layer(haloId, true), layer(dotId, false)];
   }
 
+  get motionProps(): readonly string[] {
+    return this.packer.look.motionProps;
+  }
+
   /** The custom layer standing for the circle style layer `id` (the first halos, the second dots). */
   layerFor(id: string): maplibregl.CustomLayerInterface | undefined {
     return this.custom.find((l) => l.id === id);
   }
 
   setData(fc: SourceData) {
-    this.packer.pack(fc);
+    if (!this.packer.pack(fc)) return;
     this.dirty = true;
     this.map?.triggerRepaint();
   }
