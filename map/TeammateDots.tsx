@@ -5,7 +5,7 @@ import { STALE_MS } from '../position/constants';
 import { useInterpolatedCoords } from '../position/livePositions';
 import type { PositionsRecord } from '../position/liveStore';
 import { buildDotsFC, type Translate } from './features';
-import { dotsLayers, SOURCE_IDS } from './layers';
+import { DOT_LOOK, dotsLayers, SOURCE_IDS } from './layers';
 import type { UiRotation } from './uiRotation';
 import { MapSource } from './view/MapView';
 
@@ -27,7 +27,9 @@ export interface TeammateDotsProps {
 
 /**
  * The `dots` source and its layers. Memoised and gliding on its own, so the
- * 80 ms glide redraws only this source, never the rest of the screen.
+ * 80 ms glide redraws only this source, never the rest of the screen. The dots
+ * are a point source: on the web each glide step goes straight into the view's
+ * point layer, and the labels follow at their own pace.
  */
 export const TeammateDots = memo(function TeammateDots({
   livePositions,
@@ -48,5 +50,5 @@ export const TeammateDots = memo(function TeammateDots({
     () => buildDotsFC({ livePositions, coords, movedAt, rosterById, me, myStatus, selfCoord, nowTs, staleMs: STALE_MS, t, clockOffsetMs, bleedOutS }),
     [livePositions, coords, movedAt, rosterById, me, myStatus, selfCoord, nowTs, t, clockOffsetMs, bleedOutS],
   );
-  return <MapSource id={SOURCE_IDS.dots} data={data} layers={layers} />;
+  return <MapSource id={SOURCE_IDS.dots} data={data} layers={layers} points={DOT_LOOK} />;
 });

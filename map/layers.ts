@@ -7,6 +7,7 @@
  */
 import type { GameColors } from '../backend/rows';
 import { colors } from '../theme/palettes';
+import type { DotLook } from './view/dotLayer';
 import type { LayerSpec } from './view/types';
 import type { UiRotation } from './uiRotation';
 
@@ -148,15 +149,33 @@ export function scenarioLayers(uiRot: UiRotation): LayerSpec[] {
   ];
 }
 
+/** The dots' circles; the web view draws them from this in a point layer of its own. */
+export const DOT_LOOK: DotLook = {
+  radius: 7,
+  selfRadius: 9,
+  strokeWidth: 2,
+  hitStrokeWidth: 3,
+  strokeColor: '#000000',
+  selfStrokeColor: colors.accent,
+  hitStrokeColor: colors.danger,
+  staleOpacity: 0.5,
+  lostOpacity: 0.3,
+  fuzzyRadius: 18,
+  fuzzyOpacity: 0.16,
+  fallbackColor: colors.accent,
+  motionProps: ['heading'],
+};
+
 export function dotsLayers(uiRot: UiRotation): LayerSpec[] {
   const source = SOURCE_IDS.dots;
+  const L = DOT_LOOK;
   return [
     {
       id: 'dots-fuzzy',
       type: 'circle',
       source,
       filter: is1('fuzzy'),
-      paint: { 'circle-color': get('color'), 'circle-radius': 18, 'circle-opacity': 0.16 },
+      paint: { 'circle-color': get('color'), 'circle-radius': L.fuzzyRadius, 'circle-opacity': L.fuzzyOpacity },
     },
     {
       // A ring round a down teammate that closes in on the dot as the bleed-out runs out.
@@ -177,10 +196,10 @@ export function dotsLayers(uiRot: UiRotation): LayerSpec[] {
       source,
       paint: {
         'circle-color': get('color'),
-        'circle-radius': ['case', is1('self'), 9, 7],
-        'circle-opacity': ['case', is1('lost'), 0.3, is1('stale'), 0.5, 1],
-        'circle-stroke-width': ['case', is1('hit'), 3, 2],
-        'circle-stroke-color': ['case', is1('hit'), colors.danger, is1('self'), colors.accent, '#000000'],
+        'circle-radius': ['case', is1('self'), L.selfRadius, L.radius],
+        'circle-opacity': ['case', is1('lost'), L.lostOpacity, is1('stale'), L.staleOpacity, 1],
+        'circle-stroke-width': ['case', is1('hit'), L.hitStrokeWidth, L.strokeWidth],
+        'circle-stroke-color': ['case', is1('hit'), L.hitStrokeColor, is1('self'), L.selfStrokeColor, L.strokeColor],
       },
     },
     {

@@ -8,6 +8,8 @@ import React, { createContext, useContext, useEffect, useImperativeHandle, useLa
 import { View } from 'react-native';
 
 import type { LngLat } from '../../backend/rows';
+import { type DotLook, onlyMoved } from './dotLayer';
+import { DotLayer } from './dotLayerGL';
 import { sameLayerIds, styleChanges } from './layerDiff';
 import { sourceDiff } from './sourceDiff';
 import { type DataFrameTimes, exposeTestHook, type TestHookTarget } from './testHook';
@@ -26,6 +28,13 @@ const LONG_PRESS_SLOP_PX = 8;
  * need none.
  */
 const TILE_BUFFER_PX = 32;
+/**
+ * A point source's labels and marks get new positions at most this often (a
+ * new state goes at once): each
+ * hand-over costs a worker trip, re-tiling, symbol placement and the frames
+ * of the label fade, while the points themselves move every glide step.
+ */
+const POINT_LABELS_MS = 500;
 
 let workerSet = false;
 function ensureWorker() {
@@ -49,7 +58,18 @@ interface Entry {
   sent: SourceData | null;
   /** An update is in flight; newer data waits for it and goes as one change. */
   sending: boolean;
+  /** Draws the source's circle layers (a point source; see MapSourceProps.points). */
+  points: DotLayer | null;
+  /** `performance.now()` of the last hand-over to the source (point sources pace them). */
+  pushedAt: number;
+  /** A paced hand-over is waiting. */
+  timer: ReturnType<typeof setTimeout> | null;
 }
+
+/** The point layer stands for a point source's circle layers. */
+const drawnByPoints = (e: Entry, l: LayerSpec) => e.points !== null && l.type === 'circle';
+/** The layers of an entry that go into a style document (custom layers cannot). */
+const styleLayers = (e: Entry) => (e.points ? e.layers.filter((l) => l.type !== 'circle') : e.layers);
 
 /** The sources a map holds, in the order they first mounted, and their layers on the map. */
 class SourceRegistry implements TestHookTarget {
@@ -75,16 +95,30 @@ class SourceRegistry implements TestHookTarget {
     return undefined;
   }
 
+  private addLayer(e: Entry, l: LayerSpec, before: string | undefined) {
+    const custom = drawnByPoints(e, l) ? e.points!.layerFor(l.id) : undefined;
+    this.map!.addLayer(custom ?? (l as GLLayer), before);
+    this.layersAdded++;
+  }
+
   private addAll(id: string, e: Entry) {
     const map = this.map!;
     map.addSource(id, { type: 'geojson', data: e.data as GLData, buffer: TILE_BUFFER_PX });
     e.sent = e.data;
     e.sending = false;
+    e.pushedAt = performance.now();
     const before = this.beforeId(id);
-    for (const l of e.layers) {
-      map.addLayer(l as GLLayer, before);
-      this.layersAdded++;
-    }
+    for (const l of e.layers) this.addLayer(e, l, before);
+  }
+
+  /** After a style swap: the point layers (never in a style document) go back in their place. */
+  private restorePoints(id: string, e: Entry) {
+    const map = this.map!;
+    e.layers.forEach((l, i) => {
+      if (!drawnByPoints(e, l) || map.getLayer(l.id)) return;
+      const next = e.layers.slice(i + 1).find((n) => map.getLayer(n.id));
+      this.addLayer(e, l, next?.id ?? this.beforeId(id));
+    });
   }
 
   private removeAll(id: string, e: Entry) {
@@ -116,6 +150,7 @@ class SourceRegistry implements TestHookTarget {
       else if (c) {
         this.push(id, e);
         if (c.layers !== e.layers) this.replaceLayers(id, c.layers, e.layers);
+        if (e.points) this.restorePoints(id, e);
       }
     }
   }
@@ -130,9 +165,9 @@ class SourceRegistry implements TestHookTarget {
     this.epoch++;
   }
 
-  /** A new source, empty until its data and layers are set. */
-  register(id: string) {
-    const e: Entry = { data: EMPTY, layers: [], sent: null, sending: false };
+  /** A new source, empty until its data and layers are set; `points` draws its circle layers. */
+  register(id: string, points: DotLayer | null) {
+    const e: Entry = { data: EMPTY, layers: [], sent: null, sending: false, points, pushedAt: 0, timer: null };
     this.entries.set(id, e);
     if (this.ready) this.addAll(id, e);
   }
@@ -140,6 +175,7 @@ class SourceRegistry implements TestHookTarget {
   unregister(id: string) {
     const e = this.entries.get(id);
     if (!e) return;
+    if (e.timer) clearTimeout(e.timer);
     if (this.ready && this.map) this.removeAll(id, e);
     this.entries.delete(id);
   }
@@ -148,6 +184,7 @@ class SourceRegistry implements TestHookTarget {
     const e = this.entries.get(id);
     if (!e || e.data === data) return;
     e.data = data;
+    e.points?.setData(data);
     this.push(id, e);
   }
 
@@ -159,6 +196,21 @@ class SourceRegistry implements TestHookTarget {
    */
   private push(id: string, e: Entry) {
     if (!this.ready || e.sending || e.sent === null || e.sent === e.data) return;
+    if (e.points) {
+      const moved = onlyMoved(e.sent, e.data, e.points.motionProps);
+      if (moved && e.timer) return;
+      const wait = moved ? e.pushedAt + POINT_LABELS_MS - performance.now() : 0;
+      if (wait > 0) {
+        e.timer = setTimeout(() => {
+          e.timer = null;
+          if (this.entries.get(id) === e) this.push(id, e);
+        }, wait);
+        return;
+      }
+      if (e.timer) clearTimeout(e.timer);
+      e.timer = null;
+      e.pushedAt = performance.now();
+    }
     const src = this.map!.getSource(id) as maplibregl.GeoJSONSource | undefined;
     if (!src) return;
     const data = e.data;
@@ -186,16 +238,16 @@ class SourceRegistry implements TestHookTarget {
   /** Same ids: each layer changed in place; other ids: the old ones removed, the new added at the source's place. */
   private replaceLayers(id: string, old: readonly LayerSpec[], layers: readonly LayerSpec[]) {
     const map = this.map!;
+    const e = this.entries.get(id)!;
     if (!sameLayerIds(old, layers)) {
       for (const l of old) if (map.getLayer(l.id)) map.removeLayer(l.id);
       const before = this.beforeId(id);
-      for (const l of layers) {
-        map.addLayer(l as GLLayer, before);
-        this.layersAdded++;
-      }
+      for (const l of layers) this.addLayer(e, l, before);
       return;
     }
     layers.forEach((l, i) => {
+      // The point layer draws from its look; it takes no style properties.
+      if (drawnByPoints(e, l)) return;
       for (const change of styleChanges(old[i], l)) {
         if (change.kind === 'filter') map.setFilter(l.id, change.value as maplibregl.FilterSpecification);
         else if (change.kind === 'layout') map.setLayoutProperty(l.id, change.name as LayoutName, change.value as never);
@@ -233,7 +285,7 @@ class SourceRegistry implements TestHookTarget {
       e.sent = e.data;
       e.sending = false;
       sources[id] = { type: 'geojson', data: e.data as GLData, buffer: TILE_BUFFER_PX };
-      layers.push(...(e.layers as GLLayer[] as maplibregl.LayerSpecification[]));
+      layers.push(...(styleLayers(e) as GLLayer[] as maplibregl.LayerSpecification[]));
     }
     return { ...next, sources, layers };
   }
@@ -252,7 +304,8 @@ class SourceRegistry implements TestHookTarget {
   }
 
   layerIds(): string[] {
-    return this.map?.getStyle().layers.map((l) => l.id) ?? [];
+    // The map's own order, which (unlike its style document) holds the custom layers too.
+    return this.map?.getLayersOrder() ?? [];
   }
 
   whenIdle(): Promise<void> {
@@ -452,15 +505,29 @@ export function MapView({
   );
 }
 
+/** The point layer of a source's two circle layers (halos, then dots). */
+function pointLayer(layers: readonly LayerSpec[], look: DotLook): DotLayer {
+  const circles = layers.filter((l) => l.type === 'circle');
+  if (circles.length !== 2) throw new Error(`a point source draws two circle layers (halos, then dots), not ${circles.length}`);
+  return new DotLayer(circles[0].id, circles[1].id, look);
+}
+
 /** One GeoJSON source with its layers. Renders nothing itself. */
-export function MapSource({ id, data, layers }: MapSourceProps) {
+export function MapSource({ id, data, layers, points }: MapSourceProps) {
   const registry = useContext(RegistryContext);
   if (!registry) throw new Error('MapSource must be inside a MapView');
+  // The circle layers' ids and the look are read when the source is registered.
+  const pointsAt = useRef<{ layers: readonly LayerSpec[]; look: DotLook | undefined }>({ layers, look: points });
+  useLayoutEffect(() => {
+    pointsAt.current = { layers, look: points };
+  });
+  const pointed = points !== undefined;
   // Declared first, so on a new id the source exists before its data and layers are set.
   useEffect(() => {
-    registry.register(id);
+    const { layers: at, look } = pointsAt.current;
+    registry.register(id, pointed && look ? pointLayer(at, look) : null);
     return () => registry.unregister(id);
-  }, [registry, id]);
+  }, [registry, id, pointed]);
   useEffect(() => registry.setData(id, data), [registry, id, data]);
   useEffect(() => registry.setLayers(id, layers), [registry, id, layers]);
   return null;

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 import type { LngLat } from '../../backend/rows';
+import type { DotLook } from './dotLayer';
 
 /** A style layer object: kebab-case keys and data expressions, the same on both platforms. */
 export interface LayerSpec {
@@ -86,4 +87,12 @@ export interface MapSourceProps {
    * new array updates the layers in place (same ids) or replaces them.
    */
   layers: readonly LayerSpec[];
+  /**
+   * The source is points that move every frame (the dots): its two circle
+   * layers (halos, then dots) are drawn from this look by a layer of the
+   * view's own, fed each new `data` directly (web); its other layers (labels,
+   * marks) get the data at most every few hundred milliseconds, so they may
+   * trail the points by that much. Android draws every layer as given.
+   */
+  points?: DotLook;
 }
