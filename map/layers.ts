@@ -151,6 +151,8 @@ export function scenarioLayers(uiRot: UiRotation): LayerSpec[] {
 
 /** The dots' circles; the web view draws them from this in a point layer of its own. */
 export const DOT_LOOK: DotLook = {
+  haloLayerId: 'dots-fuzzy',
+  dotLayerId: 'dots-circle',
   radius: 7,
   selfRadius: 9,
   strokeWidth: 2,
@@ -171,7 +173,7 @@ export function dotsLayers(uiRot: UiRotation): LayerSpec[] {
   const L = DOT_LOOK;
   return [
     {
-      id: 'dots-fuzzy',
+      id: L.haloLayerId,
       type: 'circle',
       source,
       filter: is1('fuzzy'),
@@ -191,7 +193,7 @@ export function dotsLayers(uiRot: UiRotation): LayerSpec[] {
       },
     },
     {
-      id: 'dots-circle',
+      id: L.dotLayerId,
       type: 'circle',
       source,
       paint: {

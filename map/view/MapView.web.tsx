@@ -67,9 +67,9 @@ interface Entry {
 }
 
 /** The point layer stands for a point source's circle layers. */
-const drawnByPoints = (e: Entry, l: LayerSpec) => e.points !== null && l.type === 'circle';
+const drawnByPoints = (e: Entry, l: LayerSpec) => e.points !== null && e.points.layerFor(l.id) !== undefined;
 /** The layers of an entry that go into a style document (custom layers cannot). */
-const styleLayers = (e: Entry) => (e.points ? e.layers.filter((l) => l.type !== 'circle') : e.layers);
+const styleLayers = (e: Entry) => (e.points ? e.layers.filter((l) => !drawnByPoints(e, l)) : e.layers);
 
 /** The sources a map holds, in the order they first mounted, and their layers on the map. */
 class SourceRegistry implements TestHookTarget {
@@ -505,11 +505,12 @@ export function MapView({
   );
 }
 
-/** The point layer of a source's two circle layers (halos, then dots). */
+/** The point layer of a source's halo and dot circle layers, named by its look. */
 function pointLayer(layers: readonly LayerSpec[], look: DotLook): DotLayer {
-  const circles = layers.filter((l) => l.type === 'circle');
-  if (circles.length !== 2) throw new Error(`a point source draws two circle layers (halos, then dots), not ${circles.length}`);
-  return new DotLayer(circles[0].id, circles[1].id, look);
+  for (const id of [look.haloLayerId, look.dotLayerId]) {
+    if (!layers.some((l) => l.id === id && l.type === 'circle')) throw new Error(`a point source draws its circle layer ${id}, which it does not have`);
+  }
+  return new DotLayer(look.haloLayerId, look.dotLayerId, look);
 }
 
 /** One GeoJSON source with its layers. Renders nothing itself. */

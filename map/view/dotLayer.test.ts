@@ -36,7 +36,9 @@ describe('the point layer of the dots', () => {
   ];
 
   it.each(states)('draws a %s dot as the circle style layers do', (_name, props) => {
-    const [fuzzyLayer, circleLayer] = dotsLayers(0);
+    const layers = dotsLayers(0);
+    const fuzzyLayer = layers.find((l) => l.id === DOT_LOOK.haloLayerId)!;
+    const circleLayer = layers.find((l) => l.id === DOT_LOOK.dotLayerId)!;
     const paint = circleLayer.paint as Record<string, unknown>;
     const p = props as Record<string, unknown>;
     const a = new DotPacker(DOT_LOOK).appearance(props);

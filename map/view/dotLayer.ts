@@ -7,6 +7,9 @@ import type { SourceData } from './types';
 
 /** How the dots' circle layers draw a dot; the style layers and the point layer both read it. */
 export interface DotLook {
+  /** The circle style layers the point layer stands for: the halos, then the dots. Other circle layers of the source stay style layers. */
+  haloLayerId: string;
+  dotLayerId: string;
   radius: number;
   selfRadius: number;
   strokeWidth: number;
