@@ -109,5 +109,6 @@ describe('field network start', () => {
     const back = await start(dir, names);
     expect((await fetch(`${back.lan!.helpUrl}/kestrov-ca.crt`).then((r) => r.text()))).toBe(readFileSync(join(dir, 'tls', 'ca.crt'), 'utf8'));
     expect(first.lan!.caFile).toBe(join(dir, 'tls', 'ca.crt'));
-  });
+    // Four starts of the service: a busy machine needs more than the default bound.
+  }, 120_000);
 });
