@@ -1,3 +1,4 @@
+import { parseBusSetting } from './bus/settings.ts';
 import { parsePort, parseRelayWorkers } from './config.ts';
 import { connectionSettingsFromEnv } from './http/connections.ts';
 import { limitsFromEnv } from './http/limits.ts';
@@ -80,7 +81,10 @@ async function main(): Promise<void> {
     relayWorkerShare: intSetting(env, 'KESTROV_RELAY_WORKER_CONNECTIONS'),
     mapArchives: env.KESTROV_MAPS || undefined,
     mapUpstream: upstreamFromEnv(env),
+    bus: parseBusSetting(env.KESTROV_BUS),
   };
+  // A stop that takes longer than this (sockets closed, requests in flight finished) exits anyway.
+  const drainMs = intSetting(env, 'KESTROV_DRAIN_MS') ?? 10000;
   const svc = await startService(opts);
   process.stdout.write(`listening on ${svc.url}\n`);
   if (!opts.publishableKey) process.stdout.write(`publishable key: ${svc.publishableKey}\n`);
@@ -94,6 +98,10 @@ async function main(): Promise<void> {
     stopping = true;
     stopWarming();
     process.stdout.write(`${signal}: shutting down\n`);
+    setTimeout(() => {
+      process.stderr.write(`shutdown took longer than ${drainMs} ms: exiting\n`);
+      process.exit(1);
+    }, drainMs).unref();
     svc.close().then(
       () => process.exit(0),
       (e: unknown) => {
