@@ -7,6 +7,7 @@ import { setupDatabase } from '../../src/db/setup.ts';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../support/postgres.ts';
 import { clientFor, scenario, type Player, type Scenario, type TestService } from '../server/support.ts';
 import {
+  freePort,
   missingForCluster,
   PUBLISHABLE_KEY,
   readiness,
@@ -236,4 +237,68 @@ describe.skipIf(missing !== null)('three instances on one PostgreSQL and one NAT
     expect(Date.now() - started).toBeLessThan(5000);
     expect(one.out.some((l) => l.includes('SIGTERM: shutting down'))).toBe(true);
   }, 90000);
+
+  it("a user's broadcasts are limited per instance: with sockets on k instances, at most k times the rate", async () => {
+    // One broadcast a second, and a bucket of one.
+    const [x, y] = await Promise.all([startOne({ KESTROV_BROADCASTS_PER_SECOND: '1' }), startOne({ KESTROV_BROADCASTS_PER_SECOND: '1' })]);
+    instances.push(x, y);
+    const g = await scenario(spread(() => [x.url, y.url]), 'Op Limits');
+    clients.push(g.gm.client, g.b1.client, g.b2.client, g.r1.client, g.r2.client);
+    // b1 signed in at y; a second socket of the same user at x.
+    const twin = clientFor(x.url, PUBLISHABLE_KEY);
+    clients.push(twin);
+    await twin.realtime.setAuth(g.b1.token);
+    const got: number[] = [];
+    await posChannel(g.gm, g.gameId, 'all', got);
+    const onY = await posChannel(g.b1, g.gameId, g.blue, []);
+    const onX = await posChannel({ ...g.b1, client: twin }, g.gameId, g.blue, []);
+
+    const burst = async (sockets: RealtimeChannel[], base: number) => {
+      for (let i = 0; i < 10; i++) for (const c of sockets) await c.send({ type: 'broadcast', event: 'pos', payload: pos(g.b1, base + i) });
+    };
+    const markerAfter = async (sockets: RealtimeChannel[], marker: number) => {
+      // A token is back within a second; the marker then shows the burst before it has all arrived.
+      await Promise.all(sockets.map((c, i) => sendUntil(c, g.b1, marker + i, [got])));
+    };
+    const count = (lo: number) => got.filter((v) => v >= lo && v < lo + 10).length;
+
+    await burst([onY], 10);
+    await markerAfter([onY], 50);
+    const one = count(10);
+    expect(one).toBeGreaterThanOrEqual(1);
+    expect(one).toBeLessThanOrEqual(2);
+
+    await burst([onY, onX], 20);
+    await markerAfter([onY, onX], 60);
+    const two = count(20);
+    expect(two).toBeGreaterThanOrEqual(2);
+    expect(two).toBeLessThanOrEqual(4);
+  }, 120000);
+
+  it('a three-node NATS cluster with one node stopped: positions flow again within 5 s', async () => {
+    const [p1, p2, p3] = [await freePort(), await freePort(), await freePort()];
+    const routes = [p1, p2, p3];
+    const nodes = await Promise.all(routes.map((cp, i) => startNats({ clusterPort: cp, routes: routes.filter((r) => r !== cp), name: `n${i}` })));
+    try {
+      const bus = nodes.map((n) => n.url).join(',');
+      const [x, y] = await Promise.all([startOne({ KESTROV_BUS: bus }), startOne({ KESTROV_BUS: bus })]);
+      instances.push(x, y);
+      const g = await scenario(spread(() => [x.url, y.url]), 'Op Three Nodes');
+      clients.push(g.gm.client, g.b1.client, g.b2.client, g.r1.client, g.r2.client);
+      // b1 on y, b2 on x.
+      const got: number[] = [];
+      const c1 = await posChannel(g.b1, g.gameId, g.blue, []);
+      await posChannel(g.b2, g.gameId, g.blue, got);
+      await sendUntil(c1, g.b1, 1, [got]);
+      // The node holding the most of the instances' connections.
+      const counts = await Promise.all(nodes.map((n) => n.clients()));
+      const busiest = counts.indexOf(Math.max(...counts));
+      expect(counts[busiest]).toBeGreaterThan(0);
+      await nodes[busiest].stop();
+      expect(await sendUntil(c1, g.b1, 2, [got], 5000)).toBeLessThan(5000);
+    } finally {
+      await Promise.all(nodes.map((n) => n.stop()));
+    }
+  }, 120000);
 });
+

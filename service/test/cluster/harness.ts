@@ -60,13 +60,16 @@ export interface Nats {
   port: number;
   stop(): Promise<void>;
   start(): Promise<void>;
+  /** Clients connected to this server now, from its monitoring port. */
+  clients(): Promise<number>;
 }
 
 /** One NATS server, or a node of a cluster when `routes` names the others' cluster ports. */
 export async function startNats(opts: { port?: number; clusterPort?: number; routes?: number[]; name?: string } = {}): Promise<Nats> {
   const port = opts.port ?? (await freePort());
+  const monitor = await freePort();
   let child: ChildProcess | null = null;
-  const args = ['-a', '127.0.0.1', '-p', String(port)];
+  const args = ['-a', '127.0.0.1', '-p', String(port), '-m', String(monitor)];
   if (opts.clusterPort) {
     args.push('--cluster_name', 'kestrov', '--cluster', `nats://127.0.0.1:${opts.clusterPort}`, '-n', opts.name ?? `n${port}`);
     if (opts.routes?.length) args.push('--routes', opts.routes.map((p) => `nats://127.0.0.1:${p}`).join(','));
@@ -74,6 +77,10 @@ export async function startNats(opts: { port?: number; clusterPort?: number; rou
   const n: Nats = {
     url: `nats://127.0.0.1:${port}`,
     port,
+    async clients() {
+      const r = (await (await fetch(`http://127.0.0.1:${monitor}/connz`)).json()) as { num_connections: number };
+      return r.num_connections;
+    },
     async start() {
       child = spawn('nats-server', args, { stdio: 'ignore' });
       await waitFor(() => portOpen(port), `nats-server on ${port}`);
