@@ -1,5 +1,6 @@
 import { parseBusSetting } from './bus/settings.ts';
 import { parsePort, parseRelayWorkers } from './config.ts';
+import { parseTrustedProxies, trustProxies } from './http/clientAddress.ts';
 import { connectionSettingsFromEnv } from './http/connections.ts';
 import { limitsFromEnv } from './http/limits.ts';
 import { warmGlyphs } from './maps/glyphs.ts';
@@ -85,6 +86,7 @@ async function main(): Promise<void> {
   };
   // A stop that takes longer than this (sockets closed, requests in flight finished) exits anyway.
   const drainMs = intSetting(env, 'KESTROV_DRAIN_MS') ?? 10000;
+  trustProxies(parseTrustedProxies(env.KESTROV_TRUSTED_PROXIES));
   const svc = await startService(opts);
   process.stdout.write(`listening on ${svc.url}\n`);
   if (!opts.publishableKey) process.stdout.write(`publishable key: ${svc.publishableKey}\n`);

@@ -62,6 +62,8 @@ export interface Nats {
   start(): Promise<void>;
   /** Clients connected to this server now, from its monitoring port. */
   clients(): Promise<number>;
+  /** The server's process while it runs. */
+  pid(): number | undefined;
 }
 
 /** One NATS server, or a node of a cluster when `routes` names the others' cluster ports. */
@@ -77,6 +79,7 @@ export async function startNats(opts: { port?: number; clusterPort?: number; rou
   const n: Nats = {
     url: `nats://127.0.0.1:${port}`,
     port,
+    pid: () => child?.pid,
     async clients() {
       const r = (await (await fetch(`http://127.0.0.1:${monitor}/connz`)).json()) as { num_connections: number };
       return r.num_connections;
