@@ -14,12 +14,13 @@ import { buildWorld, startServiceChild, treeCpuSeconds, treeRssMb, type ServiceC
 // "all", one fix per player per second) against one instance and against three
 // instances on one PostgreSQL and one NATS behind HAProxy, which spreads the
 // clients; then the bus's own cost: one instance with and without it.
-// Usage: npx tsx bench/cluster/index.ts [players=2000,4000] [seconds=15] [busCostPlayers=2000]
+// Usage: npx tsx bench/cluster/index.ts [players=2000,4000|none] [seconds=15] [busCostPlayers=2000] [busCostRounds=1]
 
 const argv = process.argv.slice(2).filter((a) => !a.startsWith('--'));
-const sizes = (argv[0] ?? '2000,4000').split(',').map(Number);
+const sizes = argv[0] === 'none' ? [] : (argv[0] ?? '2000,4000').split(',').map(Number);
 const seconds = Number(argv[1] ?? 15);
 const busCostPlayers = Number(argv[2] ?? 2000);
+const busCostRounds = Number(argv[3] ?? 1);
 const PER_GAME = 25;
 const WARMUP_S = 4;
 const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
@@ -140,8 +141,11 @@ async function main(): Promise<void> {
       await run(players, '1 instance', 1, {}, false);
       await run(players, '3 instances + NATS behind HAProxy', 3, { KESTROV_BUS: nats.url }, true);
     }
-    await run(busCostPlayers, '1 instance, no bus', 1, {}, false);
-    await run(busCostPlayers, '1 instance with the bus', 1, { KESTROV_BUS: nats.url }, false);
+    // Alternated, so a change in the machine's load falls on both.
+    for (let r = 0; r < busCostRounds; r++) {
+      await run(busCostPlayers, '1 instance, no bus', 1, {}, false);
+      await run(busCostPlayers, '1 instance with the bus', 1, { KESTROV_BUS: nats.url }, false);
+    }
   } finally {
     await nats.stop();
     await pg.stop();

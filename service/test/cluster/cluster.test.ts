@@ -183,6 +183,30 @@ describe.skipIf(missing !== null)('three instances on one PostgreSQL and one NAT
     await s.r1.client.removeChannel(spy);
   }, 90000);
 
+  it('pings and SOS reach the team on every instance, once per socket, and never the other team', async () => {
+    type Change = { table: string; eventType: string; new: Record<string, unknown> };
+    const got: Record<'gm' | 'b1' | 'b2' | 'r1' | 'r2', Change[]> = { gm: [], b1: [], b2: [], r1: [], r2: [] };
+    for (const who of Object.keys(got) as (keyof typeof got)[]) {
+      let c = s[who].client.channel(`live:${s.gameId}:${who}`);
+      for (const table of ['games', 'pings', 'sos']) {
+        c = c.on('postgres_changes', { event: '*', schema: 'public', table, filter: `${table === 'games' ? 'id' : 'game_id'}=eq.${s.gameId}` }, (m) =>
+          got[who].push(m as unknown as Change),
+        );
+      }
+      const status = await new Promise<string>((resolve) => c.subscribe((st) => st !== 'CLOSED' && resolve(st)));
+      expect(status).toBe('SUBSCRIBED');
+    }
+    const ok = (r: { error: { message: string } | null }) => expect(r.error?.message ?? null).toBeNull();
+    ok(await s.b1.client.rpc('send_ping', { p_game: s.gameId, p_kind: 'enemy', p_geojson: { type: 'Point', coordinates: [23.3, 42.7] } }));
+    ok(await s.r2.client.rpc('raise_sos', { p_game: s.gameId, p_geojson: null }));
+    ok(await s.gm.client.from('games').update({ tactical_goal: 'END' }).eq('id', s.gameId));
+    const ended = (who: keyof typeof got) => got[who].some((c) => c.table === 'games' && c.new.tactical_goal === 'END');
+    await waitFor(() => (Object.keys(got) as (keyof typeof got)[]).every(ended), 'every socket to see the end marker');
+    const n = (who: keyof typeof got, table: string) => got[who].filter((c) => c.table === table && c.eventType === 'INSERT').length;
+    expect((['gm', 'b1', 'b2', 'r1', 'r2'] as const).map((w) => n(w, 'pings'))).toEqual([1, 1, 1, 0, 0]);
+    expect((['gm', 'b1', 'b2', 'r1', 'r2'] as const).map((w) => n(w, 'sos'))).toEqual([1, 0, 0, 1, 1]);
+  }, 90000);
+
   it('with NATS gone, an instance says so in readiness and log and serves its own sockets; delivery resumes when NATS is back', async () => {
     await nats.stop();
     await waitFor(async () => (await readiness(instances[0].url)) === 503, 'readiness to flip');
