@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Interest } from '../../src/bus/interest.ts';
+import { Hub, type Peer, type Sub } from '../../src/realtime/hub.ts';
 import { parseBusSetting, requireSharedDatabase } from '../../src/bus/settings.ts';
 import { decodePosition, encodePosition, interestSubject, positionSubject } from '../../src/bus/subjects.ts';
 
@@ -77,5 +78,27 @@ describe('the bus setting', () => {
     expect(() => requireSharedDatabase(['nats://a:4222'], undefined)).toThrow(/KESTROV_BUS needs DATABASE_URL/);
     expect(() => requireSharedDatabase(['nats://a:4222'], 'postgresql://x/y')).not.toThrow();
     expect(() => requireSharedDatabase(null, undefined)).not.toThrow();
+  });
+});
+
+describe('the hub tells the bus of interest', () => {
+  it('on the first subscriber of a position topic and when its last one leaves, not for row-change channels', () => {
+    const hub = new Hub();
+    const told: string[] = [];
+    hub.interest = { joined: (g, sc) => told.push(`+${g}:${sc}`), left: (g, sc) => told.push(`-${g}:${sc}`) };
+    const peer: Peer = { vsn: '1.0.0', send: () => undefined, kick: () => undefined };
+    const sub = (scope: string | null): Sub => ({
+      peer, topic: 't', joinRef: null, userId: 'u', exp: 0, gameId: GAME, playerId: 'p', teamId: TEAM, seeAll: false, self: false, ack: false, scope, changes: [],
+    });
+    const [a, b, c] = [sub(TEAM), sub(TEAM), sub(null)];
+    hub.add(a);
+    hub.add(b);
+    hub.add(c);
+    hub.remove(a);
+    expect(told).toEqual([`+${GAME}:${TEAM}`]);
+    hub.remove(b);
+    hub.remove(b);
+    hub.remove(c);
+    expect(told).toEqual([`+${GAME}:${TEAM}`, `-${GAME}:${TEAM}`]);
   });
 });

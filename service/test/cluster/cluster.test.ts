@@ -176,6 +176,21 @@ describe.skipIf(missing !== null)('three instances on one PostgreSQL and one NAT
     // Each message reached the game master once, though its instance also holds a red subscriber.
     expect(new Set(inbox.gm).size).toBe(inbox.gm.length);
 
+    // Through the HTTP fallback too (a channel not joined sends over REST): the accepting instance publishes it once.
+    const viaHttp = 4;
+    const unjoined = s.b1.client.channel(`pos:${s.gameId}:${s.blue}`, { config: { broadcast: { self: false }, private: false } });
+    await waitFor(
+      async () => {
+        if (inbox.b2.includes(viaHttp) && inbox.gm.includes(viaHttp)) return true;
+        expect(await unjoined.send({ type: 'broadcast', event: 'pos', payload: pos(s.b1, viaHttp) })).toBe('ok');
+        return false;
+      },
+      'a position over HTTP to arrive',
+      20000,
+      200,
+    );
+    expect(inbox.r1.concat(inbox.r2)).not.toContain(viaHttp);
+
     // A red player may not join the blue topic on any instance.
     const spy = s.r1.client.channel(`pos:${s.gameId}:${s.blue}`, { config: { private: false } });
     const status = await new Promise<string>((resolve) => spy.subscribe((st) => st !== 'CLOSED' && resolve(st)));
