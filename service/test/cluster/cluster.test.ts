@@ -247,6 +247,18 @@ describe.skipIf(missing !== null)('three instances on one PostgreSQL and one NAT
     await posChannel(h.gm, h.gameId, 'all', got.gm);
     await sendUntil(c1, h.b1, 1, [got.b2, got.gm]);
 
+    // Pings stored through the balancer before and after the kill: every one answered with its id is kept.
+    const stored: string[] = [];
+    const ping = async () => {
+      await waitFor(async () => {
+        const r = await h.b1.client.rpc('send_ping', { p_game: h.gameId, p_kind: 'enemy', p_geojson: { type: 'Point', coordinates: [23.3, 42.7] } });
+        if (r.error) return false;
+        stored.push(r.data as string);
+        return true;
+      }, 'a ping to be stored', 10000, 100);
+    };
+    for (let i = 0; i < 3; i++) await ping();
+
     // The instance holding the most of these sockets.
     const per = await sessionsPerServer(lb.statsSocket);
     const [busiest, n] = [...per].sort((a, b) => b[1] - a[1])[0];
@@ -256,6 +268,10 @@ describe.skipIf(missing !== null)('three instances on one PostgreSQL and one NAT
 
     const took = Math.max(await sendUntil(c1, h.b1, 2, [got.b2, got.gm], 10000), await sendUntil(c2, h.b2, 3, [got.b1, got.gm], 10000));
     expect(took).toBeLessThan(10000);
+    for (let i = 0; i < 3; i++) await ping();
+    const kept = await h.gm.client.from('pings').select('id').eq('game_id', h.gameId);
+    expect(kept.error).toBeNull();
+    expect(new Set((kept.data as { id: string }[]).map((r) => r.id))).toEqual(new Set(stored));
     // Restored for the tests after this one.
     instances[instances.indexOf(victim)] = await startOne();
   }, 120000);
