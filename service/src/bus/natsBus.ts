@@ -119,9 +119,17 @@ export function startBus(opts: BusOptions): Bus {
       // A connect still dialling gives up on its next try; only a made one is waited for.
       if (nc) await connecting;
       const c = nc;
+      const wasUp = up;
       nc = null;
       up = false;
-      if (c && !c.isClosed()) await c.drain().catch(() => c.close());
+      if (!c || c.isClosed()) return;
+      // Drained (what is queued goes out) when the bus is there, for a second at most; closed outright when it is away.
+      if (wasUp) {
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([c.drain().catch(() => undefined), new Promise<void>((r) => (timer = setTimeout(r, 1000)))]);
+        clearTimeout(timer);
+      }
+      if (!c.isClosed()) await c.close().catch(() => undefined);
     },
   };
 }

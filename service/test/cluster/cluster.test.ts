@@ -233,6 +233,13 @@ describe.skipIf(missing !== null)('three instances on one PostgreSQL and one NAT
     // REST too.
     expect((await s.gm.client.from('games').select('id').eq('id', s.gameId)).data).toHaveLength(1);
 
+    // One started while the bus is away serves at once, and stops in time without it.
+    const late = await startOne({ KESTROV_DRAIN_MS: '5000' });
+    expect((await fetch(`${late.url}/health/live`)).status).toBe(200);
+    expect(await readiness(late.url)).toBe(503);
+    late.child.kill('SIGTERM');
+    expect(await late.exit).toBe(0);
+
     await nats.start();
     await waitFor(async () => (await readiness(instances[0].url)) === 200, 'readiness to return', 30000);
     await sendUntil(ch.b1!, s.b1, 11, [inbox.b2, inbox.gm], 30000);
