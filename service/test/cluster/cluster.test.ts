@@ -176,8 +176,16 @@ describe.skipIf(missing !== null)('three instances on one PostgreSQL and one NAT
     // Each message reached the game master once, though its instance also holds a red subscriber.
     expect(new Set(inbox.gm).size).toBe(inbox.gm.length);
 
+    // The third instance's second relay worker hears the first one's positions over the bus (there is no other path in cluster mode).
+    const twin = clientFor(instances[2].url, PUBLISHABLE_KEY);
+    clients.push(twin);
+    await twin.realtime.setAuth(s.gm.token);
+    const onSecondWorker: number[] = [];
+    await posChannel({ ...s.gm, client: twin }, s.gameId, 'all', onSecondWorker);
+    await sendUntil(ch.b2, s.b2, 5, [onSecondWorker]);
+
     // Through the HTTP fallback too (a channel not joined sends over REST): the accepting instance publishes it once.
-    const viaHttp = 4;
+    const viaHttp = 6;
     const unjoined = s.b1.client.channel(`pos:${s.gameId}:${s.blue}`, { config: { broadcast: { self: false }, private: false } });
     await waitFor(
       async () => {
