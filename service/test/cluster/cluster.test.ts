@@ -85,22 +85,22 @@ async function sendUntil(ch: RealtimeChannel, p: Player, lat: number, receivers:
   return Date.now() - started;
 }
 
-/** Current sessions per HAProxy server, from its stats socket. */
-function sessionsPerServer(socket: string): Promise<Map<string, number>> {
+/** A column of HAProxy's stats per server (current sessions "scur", state "status"), from its stats socket. */
+function perServer(socket: string, column: string): Promise<Map<string, string>> {
   return new Promise((resolve, reject) => {
     const s = connect(socket);
     let text = '';
     s.on('data', (b) => (text += b.toString()));
     s.on('error', reject);
     s.on('end', () => {
-      const out = new Map<string, number>();
+      const out = new Map<string, string>();
       const [head, ...rows] = text.trim().split('\n');
       const cols = head.replace(/^# /, '').split(',');
       const sv = cols.indexOf('svname');
-      const cur = cols.indexOf('scur');
+      const cur = cols.indexOf(column);
       for (const r of rows) {
         const f = r.split(',');
-        if (f[0] === 'kestrov' && /^s\d+$/.test(f[sv])) out.set(f[sv], Number(f[cur]));
+        if (f[0] === 'kestrov' && /^s\d+$/.test(f[sv])) out.set(f[sv], f[cur]);
       }
       resolve(out);
     });
@@ -254,6 +254,8 @@ describe.skipIf(missing !== null)('three instances on one PostgreSQL and one NAT
   }, 90000);
 
   it('an instance killed mid-game: its clients reconnect through HAProxy and positions flow again within 10 s', async () => {
+    // Every instance back in the balancer's rotation (readiness was off while NATS was away).
+    await waitFor(async () => [...(await perServer(lb.statsSocket, 'status')).values()].filter((v) => v === 'UP').length === 3, 'every server up in HAProxy');
     const h = await scenario(spread(() => [lb.url]), 'Op Balanced');
     clients.push(h.gm.client, h.b1.client, h.b2.client, h.r1.client, h.r2.client);
     const got = { b1: [] as number[], b2: [] as number[], gm: [] as number[] };
@@ -275,8 +277,8 @@ describe.skipIf(missing !== null)('three instances on one PostgreSQL and one NAT
     for (let i = 0; i < 3; i++) await ping();
 
     // The instance holding the most of these sockets.
-    const per = await sessionsPerServer(lb.statsSocket);
-    const [busiest, n] = [...per].sort((a, b) => b[1] - a[1])[0];
+    const per = [...(await perServer(lb.statsSocket, 'scur'))].map(([k, v]) => [k, Number(v)] as const);
+    const [busiest, n] = per.sort((a, b) => b[1] - a[1])[0];
     expect(n).toBeGreaterThan(0);
     const victim = instances[Number(busiest.slice(1))];
     await victim.stop();
