@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -61,7 +61,9 @@ async function haproxy(ports: number[], maxconn: number): Promise<{ url: string;
       '',
     ].join('\n'),
   );
-  const child = spawn('haproxy', ['-db', '-f', join(dir, 'h.cfg')], { stdio: 'inherit' });
+  // Two descriptors per proxied connection: raised where the machine lets this user (root may pass its hard limit).
+  const files = 2 * maxconn + 1000;
+  const child = spawn('sh', ['-c', `ulimit -n ${files} 2>/dev/null; exec haproxy -db -f "$0"`, join(dir, 'h.cfg')], { stdio: 'inherit' });
   await waitFor(async () => (await fetch(`http://127.0.0.1:${port}/health/live`).then((r) => r.ok, () => false)), 'haproxy', 20000);
   return {
     url: `http://127.0.0.1:${port}`,
@@ -72,9 +74,11 @@ async function haproxy(ports: number[], maxconn: number): Promise<{ url: string;
   };
 }
 
-async function measure(players: number, system: string, url: string, pids: number[], busPid: number | undefined, world: Awaited<ReturnType<typeof buildWorld>>): Promise<Row> {
+async function measure(players: number, system: string, urls: string[], pids: number[], busPid: number | undefined, world: Awaited<ReturnType<typeof buildWorld>>): Promise<Row> {
   const games = Math.max(1, Math.round(players / PER_GAME));
-  const clients = spawnClients('relay', url, 0, world, Math.max(4, Math.ceil(players / 1000)));
+  // One url: the balancer spreads the clients. Several: each takes every n-th player, so each game spans the instances.
+  const per = Math.max(4, Math.ceil(players / 1000 / urls.length));
+  const clients = urls.flatMap((u, i) => spawnClients('relay', u, 0, world.filter((_, j) => j % urls.length === i), per));
   try {
     await Promise.all(clients.map((w) => expect(w, 'ready', 180000)));
     const startAt = nowMs() + 200;
@@ -111,6 +115,11 @@ async function measure(players: number, system: string, url: string, pids: numbe
   }
 }
 
+function hardFileLimit(): number {
+  const out = spawnSync('sh', ['-c', 'ulimit -Hn'], { encoding: 'utf8' }).stdout.trim();
+  return out === 'unlimited' ? Infinity : Number(out);
+}
+
 const f = (n: number, d = 2) => (Number.isFinite(n) ? n.toFixed(d) : '—');
 
 async function main(): Promise<void> {
@@ -122,13 +131,17 @@ async function main(): Promise<void> {
   const env = { DATABASE_URL: pg.url, KESTROV_BROADCASTS_PER_SECOND: '20', KESTROV_MAP_UPSTREAM: 'off' };
   const run = async (players: number, system: string, count: number, extra: Record<string, string>, balanced: boolean) => {
     const svcs: ServiceChild[] = await Promise.all(Array.from({ length: count }, () => startServiceChild({ ...env, ...extra })));
-    const lb = balanced ? await haproxy(svcs.map((s) => Number(new URL(s.url).port)), players + 1000) : null;
+    // HAProxy needs two descriptors per connection: past this user's limit of open files, the clients go to the instances in turn.
+    const fits = 2 * (players + 1000) + 1000 <= hardFileLimit();
+    const lb = balanced && fits ? await haproxy(svcs.map((s) => Number(new URL(s.url).port)), players + 1000) : null;
+    if (balanced && !lb) system = system.replace('behind HAProxy', 'clients spread in turn (no HAProxy: too few descriptors)');
     try {
       const url = lb?.url ?? svcs[0]!.url;
+      const urls = balanced && !lb ? svcs.map((s) => s.url) : [url];
       const world = await buildWorld(url, Math.max(1, Math.round(players / PER_GAME)), PER_GAME);
       // With the bus, the NATS server's CPU and memory count as the cluster's too.
       const busPid = extra.KESTROV_BUS ? nats.pid() : undefined;
-      const row = await measure(players, system, url, svcs.map((s) => s.pid), busPid, world);
+      const row = await measure(players, system, urls, svcs.map((s) => s.pid), busPid, world);
       rows.push(row);
       console.log(`${players} ${system}: ${f(row.delivered, 0)}/s of ${row.expected}/s, p99 ${f(row.p99)} ms`);
     } finally {
