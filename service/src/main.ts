@@ -1,4 +1,6 @@
+import { parseBusSetting } from './bus/settings.ts';
 import { parseLanSetting, parsePort, parsePublicUrl, parseRelayWorkers } from './config.ts';
+import { parseTrustedProxies, trustProxies } from './http/clientAddress.ts';
 import { connectionSettingsFromEnv } from './http/connections.ts';
 import { limitsFromEnv } from './http/limits.ts';
 import { lanBanner } from './lan/banner.ts';
@@ -87,7 +89,11 @@ async function main(): Promise<void> {
     relayWorkerShare: intSetting(env, 'KESTROV_RELAY_WORKER_CONNECTIONS'),
     mapArchives: env.KESTROV_MAPS || undefined,
     mapUpstream: upstreamFromEnv(env),
+    bus: parseBusSetting(env.KESTROV_BUS),
   };
+  // A stop that takes longer than this (sockets closed, requests in flight finished) exits anyway.
+  const drainMs = intSetting(env, 'KESTROV_DRAIN_MS') ?? 10000;
+  trustProxies(parseTrustedProxies(env.KESTROV_TRUSTED_PROXIES));
   const svc = await startService(opts);
   process.stdout.write(`listening on ${svc.url}\n`);
   if (!opts.publishableKey) process.stdout.write(`publishable key: ${svc.publishableKey}\n`);
@@ -102,6 +108,10 @@ async function main(): Promise<void> {
     stopping = true;
     stopWarming();
     process.stdout.write(`${signal}: shutting down\n`);
+    setTimeout(() => {
+      process.stderr.write(`shutdown took longer than ${drainMs} ms: exiting\n`);
+      process.exit(1);
+    }, drainMs).unref();
     svc.close().then(
       () => process.exit(0),
       (e: unknown) => {

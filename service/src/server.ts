@@ -29,6 +29,9 @@ import { Hub } from './realtime/hub.ts';
 import { RESULT_LIMIT_DEFAULTS, type ResultLimits } from './rest/handler.ts';
 import { startRelayPool, type RelayPool } from './realtime/relayPool.ts';
 import { ShareBoard, SharedLimitStore, sharedFor } from './realtime/sharedLimits.ts';
+import { startBus, type Bus } from './bus/natsBus.ts';
+import { requireSharedDatabase } from './bus/settings.ts';
+import { withHealth } from './http/health.ts';
 
 export interface ServiceOptions {
   host?: string;
@@ -91,6 +94,8 @@ export interface ServiceOptions {
   lan?: boolean | LanSettings;
   /** The address phones reach the instance at, when a proxy fronts it: the web page's service address and join links. */
   publicUrl?: string;
+  /** NATS servers: cluster mode, live positions shared with the other instances (needs databaseUrl). */
+  bus?: string[] | null;
 }
 
 export const MAX_DEFAULT_RELAY_WORKERS = 4;
@@ -207,6 +212,7 @@ async function startGameTick(db: Db, everyMs: number, log: (event: string, field
 }
 
 export async function startService(opts: ServiceOptions = {}): Promise<RunningService> {
+  requireSharedDatabase(opts.bus, opts.databaseUrl);
   const log = jsonLogger(opts.log ?? false, { linesPerMinute: opts.logLinesPerMinute, out: opts.logOut });
   const connectionSettings = resolveConnectionSettings(opts.connections);
   const askedWorkers = opts.relayWorkers ?? defaultRelayWorkers();
@@ -255,7 +261,16 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   let cache: SchemaCache;
   let pool: RelayPool | null = null;
   // With relay workers this process holds no channels: what it relays (the HTTP fallback) goes to them.
-  const hub = new Hub(relayWorkers > 1 ? (p) => pool?.forward(p) : null);
+  // In cluster mode it goes on the bus instead, which reaches this machine's workers and every other instance.
+  let bus: Bus | null = null;
+  // Set once close() begins: readiness then says no, so the load balancer stops sending here.
+  let closing: Promise<void> | null = null;
+  const hub = new Hub(opts.bus?.length ? (p) => bus?.publish(p) : relayWorkers > 1 ? (p) => pool?.forward(p) : null);
+  if (opts.bus?.length) {
+    bus = startBus({ servers: opts.bus, name: `kestrov-${process.pid}`, log, deliver: (p) => hub.deliverPosition(null, p.gameId, p.teamId, p.event, p.payloadJson) });
+    // With workers this process holds no channels, so it subscribes to nothing.
+    if (relayWorkers <= 1) hub.interest = bus;
+  }
   let stopFeeds: (() => Promise<void>) | null = null;
   let server: Server;
   let maps: FieldMaps | null = null;
@@ -280,13 +295,14 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
           heartbeatTimeoutMs: connectionSettings.heartbeatTimeoutMs,
           log: opts.log ?? false,
           logLinesPerMinute: opts.logLinesPerMinute,
+          ...(opts.bus?.length ? { bus: opts.bus } : {}),
         },
         log,
       );
     } else {
       stopFeeds = await startFeeds(db, hub, log);
     }
-    const app = createApp({
+    const app = withHealth(createApp({
       db,
       cache: () => cache,
       auth: new AuthService(db, jwtSecret, sessions),
@@ -303,7 +319,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
       logRequests: opts.logRequests ?? false,
       maps,
       publicUrl: opts.publicUrl,
-    });
+    }), { db, busConnected: bus ? () => bus?.connected() ?? false : null, draining: () => closing !== null });
     const timeouts = {
       headersTimeout: connectionSettings.headersTimeoutMs,
       requestTimeout: connectionSettings.requestTimeoutMs,
@@ -319,6 +335,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   } catch (e) {
     if (stopFeeds) await stopFeeds();
     if (pool) await pool.close();
+    await bus?.close();
     await maps?.close();
     await db.close();
     lock?.release();
@@ -377,7 +394,6 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   log('service.started', { port, database: db.kind });
 
-  let closing: Promise<void> | null = null;
   const running: RunningService = {
     url: `${scheme}://${shownHost}:${port}`,
     port,
@@ -401,6 +417,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
         });
         wss.close();
         await poolClosed;
+        await bus?.close();
         await ticked;
         if (stopFeeds) await stopFeeds();
         stopSessionWatch();

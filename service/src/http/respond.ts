@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { forwardedClient } from './clientAddress.ts';
 
 // Small pieces every route uses: answers, headers, the request target, the client's address.
 
@@ -56,5 +57,5 @@ export function originOf(req: IncomingMessage): string {
 
 /** The client's address, the key of per-address limits. */
 export function addressOf(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown';
+  return forwardedClient(req.socket.remoteAddress, req.headers['x-forwarded-for']);
 }

@@ -61,6 +61,8 @@ export class Hub {
   private readonly byPosTopic = new Map<string, Set<Sub>>();
   private readonly byGame = new Map<string, Set<Sub>>();
   private nextBindingId = 1;
+  /** Told of a position topic's first subscriber here and of its last one leaving (the bus subscribes by it). */
+  interest: { joined(gameId: string, scope: string): void; left(gameId: string, scope: string): void } | null = null;
 
   /**
    * @param forward where a live position also goes when other relay workers
@@ -73,12 +75,12 @@ export class Hub {
   }
 
   add(sub: Sub): void {
-    if (sub.scope !== null) addTo(this.byPosTopic, posTopic(sub.gameId, sub.scope), sub);
+    if (sub.scope !== null && addTo(this.byPosTopic, posTopic(sub.gameId, sub.scope), sub)) this.interest?.joined(sub.gameId, sub.scope);
     addTo(this.byGame, sub.gameId, sub);
   }
 
   remove(sub: Sub): void {
-    if (sub.scope !== null) removeFrom(this.byPosTopic, posTopic(sub.gameId, sub.scope), sub);
+    if (sub.scope !== null && removeFrom(this.byPosTopic, posTopic(sub.gameId, sub.scope), sub)) this.interest?.left(sub.gameId, sub.scope);
     removeFrom(this.byGame, sub.gameId, sub);
   }
 
@@ -176,18 +178,22 @@ export class Hub {
   }
 }
 
-function addTo<K>(m: Map<K, Set<Sub>>, k: K, s: Sub): void {
+/** True when the key had no subscriber before. */
+function addTo<K>(m: Map<K, Set<Sub>>, k: K, s: Sub): boolean {
   let set = m.get(k);
+  const first = !set;
   if (!set) {
     set = new Set();
     m.set(k, set);
   }
   set.add(s);
+  return first;
 }
 
-function removeFrom<K>(m: Map<K, Set<Sub>>, k: K, s: Sub): void {
+/** True when the key's last subscriber left. */
+function removeFrom<K>(m: Map<K, Set<Sub>>, k: K, s: Sub): boolean {
   const set = m.get(k);
-  if (!set) return;
-  set.delete(s);
+  if (!set || !set.delete(s)) return false;
   if (set.size === 0) m.delete(k);
+  return set.size === 0;
 }

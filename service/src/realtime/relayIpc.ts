@@ -17,6 +17,8 @@ export interface RelayWorkerSettings {
   heartbeatTimeoutMs: number;
   log: boolean;
   logLinesPerMinute?: number;
+  /** NATS servers in cluster mode: live positions then go over the bus, not between workers directly. */
+  bus?: string[];
 }
 
 /** A websocket upgrade request the main process checked and hands over with its socket. */

@@ -9,6 +9,7 @@ import { Connection, watchHeartbeats } from './connection.ts';
 import { startFeeds, type FeedDb } from './feeds.ts';
 import { Hub, type ForwardedPosition } from './hub.ts';
 import { startMesh, type Mesh } from './relayMesh.ts';
+import { startBus, type Bus } from '../bus/natsBus.ts';
 import { SharedLimitStore } from './sharedLimits.ts';
 import { fromWireError, type FromWorker, type RelayWorkerSettings, type ToWorker, type UpgradeHandOver } from './relayIpc.ts';
 
@@ -50,7 +51,9 @@ const db: FeedDb = {
 };
 
 let mesh: Mesh | null = null;
-const hub = new Hub((p) => mesh?.send(p));
+// In cluster mode the bus carries this worker's positions to every other worker, here or on other machines.
+let bus: Bus | null = null;
+const hub = new Hub((p) => (bus ? bus.publish(p) : mesh?.send(p)));
 const fromPeer = (p: ForwardedPosition) => hub.deliverPosition(null, p.gameId, p.teamId, p.event, p.payloadJson);
 
 const connections = new Set<Connection>();
@@ -100,6 +103,7 @@ async function close(): Promise<void> {
   for (const c of connections) c.close(1001, 'server shutting down');
   wss?.close();
   mesh?.close();
+  await bus?.close();
   if (stopFeeds) await stopFeeds();
   send({ t: 'closed' });
   // Let the close frames reach the sockets before leaving.
@@ -119,11 +123,15 @@ process.on('message', (m: ToWorker, handle?: Socket) => {
         for (const c of connections) c.checkSessions();
         store.release(Date.now());
       }, m.settings.tokenSweepMs);
-      Promise.all([startFeeds(db, hub, log), startMesh(m.name, fromPeer)]).then(
+      if (m.settings.bus) {
+        bus = startBus({ servers: m.settings.bus, name: m.name, log, deliver: fromPeer });
+        hub.interest = bus;
+      }
+      Promise.all([startFeeds(db, hub, log), bus ? null : startMesh(m.name, fromPeer)]).then(
         ([stop, started]) => {
           stopFeeds = stop;
           mesh = started;
-          send({ t: 'ready', address: started.address });
+          send({ t: 'ready', address: started?.address ?? `bus:${m.name}` });
         },
         (e: unknown) => {
           log('relay.worker_failed', { error: e instanceof Error ? e.message : String(e) });
