@@ -144,7 +144,12 @@ export async function openPg(url: string, opts: PgOptions = {}): Promise<Db> {
     return connecting;
   }
 
-  async function transaction<T>(fn: (tx: Queryable) => Promise<T>, prelude?: string, owner?: string): Promise<T> {
+  /**
+   * Runs `work` inside a transaction on a pooled client, in the owner's turn. A
+   * failure rolls back; a client whose connection is gone is dropped, not
+   * handed to the next request.
+   */
+  async function onClient<T>(owner: string | undefined, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const leave = owner === undefined ? null : await gate.enter(owner);
     let client: pg.PoolClient;
     try {
@@ -154,29 +159,35 @@ export async function openPg(url: string, opts: PgOptions = {}): Promise<Db> {
       throw asLost(e);
     }
     let broken: Error | undefined;
-    const tx: Queryable = {
-      async query<R extends Row = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<R[]> {
-        const res = await client.query(sql, params as unknown[] | undefined);
-        return res.rows as R[];
-      },
-    };
     try {
-      await client.query(prelude ? `begin; ${prelude}` : 'begin');
-      const out = await fn(tx);
-      await client.query('commit');
-      return out;
+      return await work(client);
     } catch (e) {
       if (connectionLost(e)) {
         broken = e instanceof Error ? e : new Error(String(e));
         throw asLost(e);
       }
+      // The failed statement left the transaction aborted (a COMMIT after it was skipped).
       await client.query('rollback').catch(() => undefined);
       throw e;
     } finally {
-      // A client whose connection is gone is dropped, not handed to the next request.
       client.release(broken);
       leave?.();
     }
+  }
+
+  function transaction<T>(fn: (tx: Queryable) => Promise<T>, prelude?: string, owner?: string): Promise<T> {
+    return onClient(owner, async (client) => {
+      const tx: Queryable = {
+        async query<R extends Row = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<R[]> {
+          const res = await client.query(sql, params as unknown[] | undefined);
+          return res.rows as R[];
+        },
+      };
+      await client.query(prelude ? `begin; ${prelude}` : 'begin');
+      const out = await fn(tx);
+      await client.query('commit');
+      return out;
+    });
   }
 
   return {
@@ -193,33 +204,13 @@ export async function openPg(url: string, opts: PgOptions = {}): Promise<Db> {
     // node-postgres waits for each answer before sending the next statement, so
     // BEGIN, the statement and COMMIT as three queries cost three round trips:
     // with the values written in, they go as one simple query instead.
-    async run<T extends Row = Record<string, unknown>>(sql: string, params: readonly unknown[], prelude?: string, owner?: string): Promise<T[]> {
+    run<T extends Row = Record<string, unknown>>(sql: string, params: readonly unknown[], prelude?: string, owner?: string): Promise<T[]> {
       const inlined = inlineParams(sql, params);
       if (inlined === null) return transaction((tx) => tx.query<T>(sql, params), prelude, owner);
-      const leave = owner === undefined ? null : await gate.enter(owner);
-      let client: pg.PoolClient;
-      try {
-        client = await pool.connect();
-      } catch (e) {
-        leave?.();
-        throw asLost(e);
-      }
-      let broken: Error | undefined;
-      try {
+      return onClient(owner, async (client) => {
         const results = (await client.query(`begin; ${prelude ? `${prelude}; ` : ''}${inlined}; commit`)) as unknown as pg.QueryResult[];
         return (results[prelude ? 2 : 1]?.rows ?? []) as T[];
-      } catch (e) {
-        if (connectionLost(e)) {
-          broken = e instanceof Error ? e : new Error(String(e));
-          throw asLost(e);
-        }
-        // The failed statement left the transaction aborted; COMMIT was skipped.
-        await client.query('rollback').catch(() => undefined);
-        throw e;
-      } finally {
-        client.release(broken);
-        leave?.();
-      }
+      });
     },
     async exec(sql) {
       const client = await pool.connect().catch((e: unknown) => {
