@@ -3,29 +3,9 @@
  * and how a collection of dots packs into the layer's one vertex buffer. No
  * WebGL here, so it runs in Node tests and benchmarks.
  */
-import type { SourceData } from './types';
+import type { DotLook, SourceData } from './types';
 
-/** How the dots' circle layers draw a dot; the style layers and the point layer both read it. */
-export interface DotLook {
-  /** The circle style layers the point layer stands for: the halos, then the dots. Other circle layers of the source stay style layers. */
-  haloLayerId: string;
-  dotLayerId: string;
-  radius: number;
-  selfRadius: number;
-  strokeWidth: number;
-  hitStrokeWidth: number;
-  strokeColor: string;
-  selfStrokeColor: string;
-  hitStrokeColor: string;
-  staleOpacity: number;
-  lostOpacity: number;
-  fuzzyRadius: number;
-  fuzzyOpacity: number;
-  /** Drawn for a dot whose colour cannot be read. */
-  fallbackColor: string;
-  /** Properties that change with walking alone (a heading): the labels and marks may take them late, with the positions. */
-  motionProps: readonly string[];
-}
+export type { DotLook } from './types';
 
 /** The properties of a dot feature the point layer reads (0/1 flags). */
 export interface DotLookProps {

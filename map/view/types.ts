@@ -3,7 +3,6 @@ import type { ReactNode } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 import type { LngLat } from '../../backend/rows';
-import type { DotLook } from './dotLayer';
 
 /** A style layer object: kebab-case keys and data expressions, the same on both platforms. */
 export interface LayerSpec {
@@ -95,4 +94,26 @@ export interface MapSourceProps {
    * trail the points by that much. Android draws every layer as given.
    */
   points?: DotLook;
+}
+
+/** How the dots' circle layers draw a dot; the style layers and the point layer both read it. */
+export interface DotLook {
+  /** The circle style layers the point layer stands for: the halos, then the dots. Other circle layers of the source stay style layers. */
+  haloLayerId: string;
+  dotLayerId: string;
+  radius: number;
+  selfRadius: number;
+  strokeWidth: number;
+  hitStrokeWidth: number;
+  strokeColor: string;
+  selfStrokeColor: string;
+  hitStrokeColor: string;
+  staleOpacity: number;
+  lostOpacity: number;
+  fuzzyRadius: number;
+  fuzzyOpacity: number;
+  /** Drawn for a dot whose colour cannot be read. */
+  fallbackColor: string;
+  /** Properties that change with walking alone (a heading): the labels and marks may take them late, with the positions. */
+  motionProps: readonly string[];
 }

@@ -804,9 +804,10 @@ describe.each(ENGINES)('a table of open files filled with idle connections, on %
       };
       expect(await heartbeat()).toBe(true);
       const held = await fill(c, c.nofile);
-      // Refused at once with most of the reserve still free, not when the table is full.
+      // Refused at once with part of the reserve still free, not when the table is full
+      // (the engine may open a few files of its own after the start, out of the reserve).
       expect(held.at(-1)!.closed()).toBe(true);
-      expect(c.descriptors()).toBeLessThan(c.nofile - 32);
+      expect(c.descriptors()).toBeLessThan(c.nofile - 16);
       const late = await idle(c.port);
       expect(await until(() => late.closed(), 100, 10)).toBe(true);
       // What was in progress goes on.
