@@ -14,6 +14,10 @@ import { addressesOf, fieldAddress } from '../service/src/lan/addresses';
 import { freePort } from './fieldPlayers';
 import { launchBrowser } from './harness';
 import { buildDevWeb, startService, type Service } from './mapPage';
+import { until as poll } from './poll';
+
+// The field start and its certificate are slow on a busy machine: twice the usual bound.
+const until = <T,>(what: string, read: () => Promise<T>, done: (v: T) => boolean) => poll(what, read, done, 30_000);
 
 const PHONE = { width: 412, height: 915 };
 const FIELD = { latitude: 42.7339, longitude: 25.4858 };
@@ -91,16 +95,6 @@ interface MapHook {
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const heldLocks = (page: Page) => page.evaluate(() => (window as unknown as { __locks: { released: boolean }[] }).__locks.filter((l) => !l.released).length);
 const takenLocks = (page: Page) => page.evaluate(() => (window as unknown as { __locks: unknown[] }).__locks.length);
-
-async function until<T>(what: string, read: () => Promise<T>, done: (v: T) => boolean, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (done(v)) return v;
-    if (Date.now() > end) assert.fail(`${what}: still ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** The text of the QR picture (a data URL), read from its pixels. */
 async function readQr(page: Page, dataUrl: string): Promise<string> {

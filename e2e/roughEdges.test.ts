@@ -11,6 +11,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { closeMembers, openMapScreen, playerId, rpc, seedContext, signIn, type Member } from './fieldPlayers';
 import { launchBrowser, repoRoot } from './harness';
 import { buildDevWeb, startService, type Service } from './mapPage';
+import { until } from './poll';
 
 type LngLat = [number, number];
 interface SourceFeature {
@@ -37,18 +38,6 @@ let cdp: CDPSession;
 let player: Member;
 let gameId = '';
 const errors: string[] = [];
-
-/** Polls `read` until `done` holds; fails with the last value after `ms`. */
-async function until<T>(what: string, read: () => Promise<T>, done: (v: T) => boolean, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  let last: T;
-  for (;;) {
-    last = await read();
-    if (done(last)) return last;
-    if (Date.now() > end) assert.fail(`${what}: still ${JSON.stringify(last)?.slice(0, 400)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 before(async () => {
   webRoot = buildDevWeb();

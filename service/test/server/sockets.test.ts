@@ -34,6 +34,8 @@ it.each([
   ['that would be accepted', '/realtime/v1/websocket?apikey=pk-sockets&vsn=2.0.0'],
 ])('survives handshakes reset by the peer: %s', async (_name, path) => {
   for (let i = 0; i < 40; i++) await resetAfterSending(upgrade(path));
+  // A crash from a reset handshake would come on a later turn of the loop: give it one
+  // before asking (there is no state to wait for when the right outcome is nothing).
   await new Promise((r) => setTimeout(r, 100));
   const res = await fetch(`${svc.url}/maps/satellite/style.json`);
   expect(res.status).toBe(200);
