@@ -1,7 +1,27 @@
 // Small images and vector tiles that tests build themselves.
 import { deflateSync } from 'node:zlib';
 import { ProtoWriter } from '../../src/maps/protobuf.ts';
-import { pngChunk as chunk } from '../../src/maps/siteImage.ts';
+
+const CRC = new Int32Array(256).map((_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c;
+});
+
+function crc32(b: Buffer): number {
+  let c = -1;
+  for (const byte of b) c = CRC[(c ^ byte) & 0xff] ^ (c >>> 8);
+  return (c ^ -1) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([len, body, crc]);
+}
 
 /** A PNG of one RGB colour. */
 export function solidPng(size: number, [r, g, b]: [number, number, number]): Buffer {
