@@ -110,7 +110,7 @@ export function send(
   });
 }
 
-/** A `fetch` for supabase-js whose requests leave from `from` and trust only `ca`. */
+/** A `fetch` for supabase-js whose requests leave from `from` and trust only `ca` (no abort signal: the tests' requests are short). */
 export function fetchFrom(from: string, ca: string): typeof fetch {
   return async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
