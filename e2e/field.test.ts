@@ -1,6 +1,7 @@
 // A field game over the instance's own HTTPS: a phone opens the join link read
 // from the printed sheet's QR code, gives a callsign, deploys and sees its dot;
-// the screen stays on while it shares. The service runs with KESTROV_LAN=1.
+// the screen stays on while it shares. The service runs with KESTROV_LAN=1, and
+// once more behind Caddy as the service README's recipe runs it.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,6 +12,7 @@ import jsQR from 'jsqr';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { addressesOf, fieldAddress } from '../service/src/lan/addresses';
+import { freePort as freeLoopbackPort, missingCaddy, startCaddy, type Caddy } from '../service/test/proxy/caddy';
 import { freePort } from './fieldPlayers';
 import { launchBrowser } from './harness';
 import { buildDevWeb, startService, type Service } from './mapPage';
@@ -30,6 +32,9 @@ let browser: Browser | undefined;
 let secure = '';
 let help = '';
 const contexts: BrowserContext[] = [];
+const noCaddy = missingCaddy();
+let proxied: Service | undefined;
+let caddy: Caddy | undefined;
 
 before(async () => {
   webRoot = buildDevWeb();
@@ -41,12 +46,22 @@ before(async () => {
   const host = fieldAddress(addressesOf(networkInterfaces()));
   secure = `https://${host}:${port}`;
   help = `http://${host}:${helpPort}`;
+  if (!noCaddy) {
+    // Caddy's port first: the service behind it is told its public address.
+    const caddyPort = await freeLoopbackPort();
+    proxied = await startService(webRoot, {
+      env: { KESTROV_PUBLIC_URL: `https://localhost:${caddyPort}`, KESTROV_TRUSTED_PROXIES: '127.0.0.1' },
+    });
+    caddy = await startCaddy([Number(new URL(proxied.url).port)], caddyPort);
+  }
   browser = await launchBrowser();
 });
 
 after(async () => {
   for (const c of contexts) await c.close();
   await browser?.close();
+  await caddy?.stop();
+  await proxied?.stop();
   await service?.stop();
   rmSync(webRoot, { recursive: true, force: true });
   rmSync(data, { recursive: true, force: true });
@@ -56,7 +71,7 @@ after(async () => {
  * A phone that went past the certificate warning (as the help page tells it to):
  * the context accepts the instance's certificate. Wake locks it is given are recorded.
  */
-async function phone(options: { geolocation?: boolean; acceptCertificate?: boolean; wakeLock?: boolean } = {}): Promise<Page> {
+async function phone(options: { geolocation?: boolean; acceptCertificate?: boolean; wakeLock?: boolean; origin?: string } = {}): Promise<Page> {
   const ctx = await browser!.newContext({
     viewport: PHONE,
     ignoreHTTPSErrors: options.acceptCertificate ?? true,
@@ -70,7 +85,7 @@ async function phone(options: { geolocation?: boolean; acceptCertificate?: boole
     const cdp = await ctx.newCDPSession(page);
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
     const permissions = options.geolocation === false ? ['wakeLockScreen'] : ['wakeLockScreen', 'geolocation'];
-    await cdp.send('Browser.grantPermissions', { permissions, origin: new URL(secure).origin, browserContextId: targetInfo.browserContextId });
+    await cdp.send('Browser.grantPermissions', { permissions, origin: new URL(options.origin ?? secure).origin, browserContextId: targetInfo.browserContextId });
   }
   await ctx.addInitScript(() => {
     const w = window as unknown as { __locks: { released: boolean; release(): Promise<void> }[] };
@@ -137,10 +152,15 @@ test('before and after the certificate: refused, then a secure page whose geoloc
   await page.screenshot({ path: join(process.env.KESTROV_SHOTS ?? join(tmpdir(), 'kestrov-shots'), 'lan-help-412x915.png') });
 });
 
-test("a phone opens the join link from the printed sheet's QR code, gives a callsign, deploys and sees its own dot; the screen stays on while it shares", async () => {
-  // The organiser, on the secure address, creates the game and prints the Blue team's sheet.
-  const gm = await phone();
-  await gm.goto(`${secure}/`);
+/**
+ * The join flow on the instance at `origin`: the organiser prints a team's sheet,
+ * a fresh phone opens the link its QR code holds, gives one callsign, deploys
+ * and sees its own dot. The seconds run from opening the link.
+ */
+async function joinByLink(origin: string): Promise<{ p: Page; seconds: number }> {
+  // The organiser, on the instance's address, creates the game and prints the Blue team's sheet.
+  const gm = await phone({ origin });
+  await gm.goto(`${origin}/`);
   await gm.getByTestId('home-screen').waitFor({ timeout: T });
   await gm.getByTestId('callsign').fill('HAWK');
   await gm.getByTestId('callsign').blur();
@@ -155,11 +175,11 @@ test("a phone opens the join link from the printed sheet's QR code, gives a call
   await frame.waitFor({ state: 'attached', timeout: T });
   const sheet = (await frame.getAttribute('srcdoc')) ?? '';
   const link = await readQr(gm, sheet.match(/data:image\/png;base64,[A-Za-z0-9+/=]+/)![0]);
-  assert.equal(link, `${secure}/join/${code}`);
+  assert.equal(link, `${origin}/join/${code}`);
   assert.ok(sheet.includes(`>${link}</div>`), 'the sheet prints the link too');
 
   // A phone that never ran the app opens the link.
-  const p = await phone();
+  const p = await phone({ origin });
   const opened = Date.now();
   await p.goto(link);
   await p.getByTestId('join-screen').last().waitFor({ timeout: T });
@@ -180,8 +200,15 @@ test("a phone opens the join link from the printed sheet's QR code, gives a call
       }),
     (n) => n === 1,
   );
-  const seconds = (Date.now() - opened) / 1000;
-  process.stdout.write(`# from opening the join link to the own dot: ${seconds.toFixed(1)} s of machine time (typing a callsign aside)\n`);
+  return { p, seconds: (Date.now() - opened) / 1000 };
+}
+
+const report = (how: string, seconds: number) =>
+  process.stdout.write(`# ${how}: from opening the join link to the own dot ${seconds.toFixed(1)} s of machine time (typing a callsign aside)\n`);
+
+test("a phone opens the join link from the printed sheet's QR code, gives a callsign, deploys and sees its own dot; the screen stays on while it shares", async () => {
+  const { p, seconds } = await joinByLink(secure);
+  report('--lan HTTPS', seconds);
 
   // The screen is kept on while sharing; the browser drops the lock when the page is hidden, and it is taken again when shown.
   await until('a wake lock held on the map', () => heldLocks(p), (n) => n === 1);
@@ -195,4 +222,10 @@ test("a phone opens the join link from the printed sheet's QR code, gives a call
   await p.getByRole('link', { name: /, back$/ }).last().click();
   await p.getByTestId('game-screen').last().waitFor({ timeout: T });
   await until('the lock released after leaving the map', () => heldLocks(p), (n) => n === 0);
+});
+
+test('through Caddy: the join link holds the proxy https address and brings a fresh phone to its own dot', { skip: noCaddy ? 'caddy not installed' : false }, async () => {
+  const { p, seconds } = await joinByLink(caddy!.url);
+  report('through Caddy', seconds);
+  await p.screenshot({ path: join(process.env.KESTROV_SHOTS ?? join(tmpdir(), 'kestrov-shots'), 'caddy-map-412x915.png') });
 });

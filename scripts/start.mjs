@@ -90,7 +90,8 @@ child.stdout.on('data', (chunk) => {
   if (m) {
     buffered = '';
     console.log(banner(m[1], { memory }));
-    if (args.includes('--lan')) console.log('Phones on the field network: open the secure address the service printed above.\n');
+    // The service's field block may come before or after this line: name it, not its place.
+    if (args.includes('--lan')) console.log('Phones on the field network: scan the service\'s QR code, or open the address after "open:" with it.\n');
   } else if (buffered.length > 4096) buffered = buffered.slice(-256);
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
