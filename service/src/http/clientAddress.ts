@@ -33,3 +33,20 @@ export function forwardedClient(peer: string | undefined, forwardedFor: string |
   }
   return from;
 }
+
+/**
+ * The scheme the client used: a trusted proxy that terminates TLS says so with
+ * X-Forwarded-Proto; from anyone else the header is ignored, like X-Forwarded-For.
+ */
+export function forwardedScheme(
+  peer: string | undefined,
+  encrypted: boolean,
+  forwardedProto: string | string[] | undefined,
+  proxies: ReadonlySet<string> = trusted,
+): 'http' | 'https' {
+  if (encrypted) return 'https';
+  if (proxies.size === 0 || !peer || !proxies.has(normal(peer)) || forwardedProto === undefined) return 'http';
+  // The nearest proxy's claim is the last one in the list.
+  const hops = (Array.isArray(forwardedProto) ? forwardedProto.join(',') : forwardedProto).split(',');
+  return hops[hops.length - 1].trim().toLowerCase() === 'https' ? 'https' : 'http';
+}

@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { forwardedClient } from './clientAddress.ts';
+import { forwardedClient, forwardedScheme } from './clientAddress.ts';
 
 // Small pieces every route uses: answers, headers, the request target, the client's address.
 
@@ -52,7 +52,7 @@ export function originOf(req: IncomingMessage): string {
   const host = header(req, 'host') ?? '127.0.0.1';
   const safeHost = /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(host) ? host : '127.0.0.1';
   const tls = (req.socket as { encrypted?: boolean }).encrypted === true;
-  return `${tls ? 'https' : 'http'}://${safeHost}`;
+  return `${forwardedScheme(req.socket.remoteAddress, tls, req.headers['x-forwarded-proto'])}://${safeHost}`;
 }
 
 /** The client's address, the key of per-address limits. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { forwardedClient, parseTrustedProxies } from '../../src/http/clientAddress.ts';
+import { forwardedClient, forwardedScheme, parseTrustedProxies } from '../../src/http/clientAddress.ts';
 
 // Per-address limits behind a load balancer: its forwarded address counts, and only when it is trusted.
 
@@ -25,5 +25,22 @@ describe('the client address behind trusted proxies', () => {
     expect(parseTrustedProxies(' 10.0.0.2, ::1 ')).toEqual(['10.0.0.2', '::1']);
     expect(parseTrustedProxies(undefined)).toEqual([]);
     expect(() => parseTrustedProxies('lb.local')).toThrow(/KESTROV_TRUSTED_PROXIES/);
+  });
+});
+
+describe('the scheme behind a TLS-terminating proxy', () => {
+  it.each([
+    ['a direct TLS socket', '198.51.100.7', true, undefined, 'https'],
+    ['a direct client cannot claim https', '198.51.100.7', false, 'https', 'http'],
+    ['the trusted proxy says https', '10.0.0.2', false, 'https', 'https'],
+    ['the trusted proxy says http', '::ffff:10.0.0.2', false, 'http', 'http'],
+    ['the nearest claim counts', '10.0.0.2', false, 'https, http', 'http'],
+    ['no header from the proxy', '10.0.0.2', false, undefined, 'http'],
+  ] as const)('%s', (_case, peer, encrypted, proto, scheme) => {
+    expect(forwardedScheme(peer, encrypted, proto, LB)).toBe(scheme);
+  });
+
+  it('believes nobody when no proxy is trusted', () => {
+    expect(forwardedScheme('10.0.0.2', false, 'https', new Set())).toBe('http');
   });
 });
