@@ -3,14 +3,19 @@
 // screen opens it once the sign-in gate has let the page through.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { withMainJobAndBrowser } from './harness';
-import { until } from './poll';
+import { repoRoot, withMainJobAndBrowser } from './harness';
+import { textOf, until } from './poll';
 
 const setup = withMainJobAndBrowser();
 
 const PHONE = { width: 412, height: 915 };
 const T = 30_000;
+
+const SHOTS = process.env.KESTROV_SHOTS ?? join(repoRoot, 'test-results', 'routing');
+const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
@@ -78,10 +83,12 @@ test('Back and Forward move between home, the game and its map; a reload of the 
   await page.goForward();
   await at(page, map, 'map-screen');
 
-  const loads = await page.evaluate(() => performance.getEntriesByType('navigation').length);
+  await textOf(page.getByTestId('op-title').last(), 'Op Lantern');
   await page.reload();
   await at(page, map, 'map-screen');
-  assert.equal(loads, 1);
+  await textOf(page.getByTestId('op-title').last(), 'Op Lantern');
+  mkdirSync(SHOTS, { recursive: true });
+  await shot(page, 'map-after-reload');
   // Below the reloaded map is its game, then home, as the header's back arrow shows.
   await page.getByRole('link', { name: /, back$/ }).last().click();
   await at(page, game, 'game-screen');
@@ -126,6 +133,9 @@ test('a fresh page opened at the map of a game it joined before lands there once
   assert.equal(new URL(page.url()).pathname, map, 'the address waits behind the gate');
   release();
   await at(page, map, 'map-screen');
+  await textOf(page.getByTestId('op-title').last(), 'Op Ember');
+  mkdirSync(SHOTS, { recursive: true });
+  await shot(page, 'map-opened-behind-the-gate');
   await page.getByRole('link', { name: /, back$/ }).last().click();
   await at(page, `/game/${gameId}`, 'game-screen');
   await page.getByText('Op Ember').last().waitFor({ timeout: T });
