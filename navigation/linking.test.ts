@@ -32,11 +32,13 @@ describe('stateForPath', () => {
     [`/game/${G}/map?focus=23.3,42.7`, [home, game, { name: 'Map', params: { gameId: G } }]],
     [`/game/${G}/map?focus=%5Bnope`, [home, game, { name: 'Map', params: { gameId: G } }]],
     [`/game/${G}?gameId=other`, [home, { name: 'Game', params: { gameId: G } }]],
+    // A signed token is one parameter, dots and all.
+    ['/game/eyJhbGciOi.eyJzdWIiOi.c2lnbmF0dXJl', [home, { name: 'Game', params: { gameId: 'eyJhbGciOi.eyJzdWIiOi.c2lnbmF0dXJl' } }]],
   ])('%s keeps only what its path names', (path, routes) => {
     expect(stateForPath(path)).toEqual({ index: routes.length - 1, routes });
   });
 
-  it.each(['/nowhere', '/game', '/game/', '/game/%3Cscript%3E/map', '/archive/a%20b/debrief', '/maps/join/AB12', '/%E0%A4%A'])(
+  it.each(['/nowhere', '/game', '/game/', '/game/%3Cscript%3E/map', '/archive/a%20b/debrief', `/game/${'x'.repeat(2049)}`, '/maps/join/AB12', '/%E0%A4%A'])(
     '%s is no screen: the stack starts at home',
     (path) => {
       expect(stateForPath(path)).toBeUndefined();

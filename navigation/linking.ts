@@ -56,8 +56,8 @@ function slots(path: string): { name: string; optional: boolean }[] {
 }
 const SLOTS = Object.fromEntries(NAMES.map((n) => [n, slots(pathOf(n))])) as Record<RouteName, ReturnType<typeof slots>>;
 
-// Ids, join codes and tokens are plain words; anything else in an address is not one of ours.
-const WORD = /^[A-Za-z0-9_-]{1,128}$/;
+// Ids, join codes and tokens (signed ones too) are made of a URL's unreserved characters; anything else in an address is not one of ours.
+const WORD = /^[A-Za-z0-9._~-]{1,2048}$/;
 /** How a parameter read from an address is taken, by its name; undefined when it is not one. */
 const READ: Partial<Record<string, (raw: string) => string | undefined>> = {
   // Join codes are letters and digits, shown and sent in capitals.
@@ -95,7 +95,8 @@ export function stateForPath(path: string): StartState | undefined {
   const params = ownParams(name, top.params as Record<string, unknown> | undefined);
   if (params === null) return undefined;
   const routes: Route[] = [{ name, params }];
-  for (let below = underOf(name); below; below = underOf(below)) {
+  // Bounded by the number of routes: a table naming routes under each other in a ring cannot loop.
+  for (let below = underOf(name); below && routes.length < NAMES.length; below = underOf(below)) {
     const taken = ownParams(below, params);
     if (taken === null) break;
     routes.unshift({ name: below, params: taken });
