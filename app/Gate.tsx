@@ -1,6 +1,6 @@
 import React, { useMemo } from 'react';
-import { ActivityIndicator, Pressable, Text, View } from 'react-native';
-import { NavigationContainer } from '@react-navigation/native';
+import { ActivityIndicator, Platform, Pressable, Text, View } from 'react-native';
+import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 
 import { useT } from '../i18n/I18nProvider';
@@ -10,7 +10,9 @@ import { useAuth } from '../core/auth';
 import { navigationTheme } from './navigationTheme';
 import { RootNavigator, type RouteEntry } from './RootNavigator';
 import { useSession } from '../core/session';
-import { pageStartState } from '../screens/joinLinkStart';
+import { linking } from '../navigation/linking';
+import type { RootStackParamList } from '../navigation/routes';
+import { useHistoryGuard } from '../navigation/useHistoryGuard';
 
 // The state screens keep the dark palette whatever theme is chosen.
 const centred = {
@@ -22,6 +24,9 @@ const centred = {
   gap: 14,
 } as const;
 
+// Addresses are the web's; the Android app keeps its own stack.
+const webLinking = Platform.OS === 'web' ? linking : undefined;
+
 /** Spinner, configuration message, sign-in error, or the screen stack. */
 export function Gate({ routes }: { routes?: readonly RouteEntry[] }) {
   const auth = useAuth();
@@ -29,7 +34,10 @@ export function Gate({ routes }: { routes?: readonly RouteEntry[] }) {
   const t = useT();
   const { themeId, colors: palette } = useTheme();
   const navTheme = useMemo(() => navigationTheme(themeId, palette), [themeId, palette]);
+  const nav = useNavigationContainerRef<RootStackParamList>();
+  const onStateChange = useHistoryGuard(nav, session.gameId);
 
+  // Mounted only from here on, the container reads the page's address now, after sign-in: a link to a screen is not lost behind the gate.
   if (!auth.ready || !session.ready) {
     return (
       <View testID="gate-loading" style={centred}>
@@ -70,7 +78,7 @@ export function Gate({ routes }: { routes?: readonly RouteEntry[] }) {
     );
   }
   return (
-    <NavigationContainer theme={navTheme} initialState={pageStartState()}>
+    <NavigationContainer ref={nav} theme={navTheme} linking={webLinking} onStateChange={onStateChange}>
       <StatusBar style={themeId === 'dark' ? 'light' : 'dark'} />
       <RootNavigator routes={routes} />
     </NavigationContainer>

@@ -365,10 +365,12 @@ test('a recorded game is listed, debriefed, replayed and deleted on one phone on
   await button(gm.page, 'Remove').click();
   await gm.page.getByTestId('archives-empty').last().waitFor({ timeout: T });
   await shot(gm.page, '5-hawk-after-delete');
+  // Viper's phone, reloaded on the debrief, stays on it: the record is still his, and still in his list.
   await viper.page.reload();
-  await viper.page.getByTestId('home-screen').waitFor({ timeout: T });
-  await button(viper.page, 'After-action').click();
-  await viper.page.getByText('Op Nightjar').waitFor({ timeout: T });
+  await viper.page.getByTestId('debrief-screen').last().getByText('Op Nightjar').waitFor({ timeout: T });
+  await viper.page.getByTestId('player-table').last().waitFor({ timeout: T });
+  await viper.page.getByRole('link', { name: /, back$/ }).last().click();
+  await viper.page.getByTestId('archives-list').last().getByText('Op Nightjar').waitFor({ timeout: T });
   await shot(viper.page, '6-viper-still-has-it');
 
   assert.deepEqual([...gm.errors, ...viper.errors], []);

@@ -152,7 +152,10 @@ async function sweepScreens(page: Page, dir: string): Promise<string[]> {
   for (const { theme, locale } of COMBOS) {
     const L: Texts = locale === 'en' ? en : bg;
     const tag = `${theme}-${locale}`;
+    // A reload stays on the game screen; home is below it.
     await page.reload();
+    await shown(page, 'game-screen');
+    await back(page);
     await page.getByTestId('home-screen').waitFor({ timeout: T });
     if ((await page.getByTestId('theme-toggle').getAttribute('aria-label')) !== theme) await page.getByTestId('theme-toggle').click();
     await button(page, L.lang[locale]).click();
@@ -194,6 +197,8 @@ async function sweepScreens(page: Page, dir: string): Promise<string[]> {
   }
   // Back to the English dark look the rest of the run reads.
   await page.reload();
+  await shown(page, 'game-screen');
+  await back(page);
   await page.getByTestId('home-screen').waitFor({ timeout: T });
   await button(page, 'EN').click();
   if ((await page.getByTestId('theme-toggle').getAttribute('aria-label')) !== 'dark') await page.getByTestId('theme-toggle').click();
@@ -244,7 +249,7 @@ async function setCallsign(page: Page, tag: string) {
   await field.blur();
 }
 
-/** The header's back arrow (the stack keeps no browser history). */
+/** The header's back arrow. */
 async function back(page: Page) {
   await page.getByRole('link', { name: /, back$/ }).last().click();
 }
@@ -328,9 +333,8 @@ test('a whole game across three phones: create, read and print the codes, join b
     () => storedOptions(gm.page, url, gm.apiKey()),
     (rows) => JSON.stringify(rows) === JSON.stringify([{ lock_on_start: true, min_players: 3, replay: true }]),
   );
+  // The reload stays on the game screen, and the game's lobby reads as stored.
   await gm.page.reload();
-  await gm.page.getByTestId('home-screen').waitFor({ timeout: T });
-  await button(gm.page, 'RETURN TO GAME').click();
   await shown(gm.page, 'game-screen');
   await gm.page.getByTestId('min-players').last().waitFor({ timeout: T });
   await textOf(gm.page.getByTestId('min-players').last(), '3');

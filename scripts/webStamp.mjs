@@ -9,7 +9,7 @@ import { join } from 'node:path';
 
 import { sourceRevision } from './buildSha.mjs';
 
-export const SOURCES = ['core', 'app', 'backend', 'i18n', 'theme', 'position', 'map', 'screens', 'archive', 'assets', 'platform', 'public', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js', 'tsconfig.json', '.env'];
+export const SOURCES = ['core', 'app', 'navigation', 'backend', 'i18n', 'theme', 'position', 'map', 'screens', 'archive', 'assets', 'platform', 'public', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js', 'tsconfig.json', '.env'];
 
 /** What the build copies into public/ itself: not sources. */
 export const BUILD_COPIES = new Set(['maplibre-gl-worker.mjs', 'zxing_reader.wasm']);

@@ -1,5 +1,5 @@
+import { stateForPath } from '../../navigation/linking';
 import { codeFromPath, codeFromQr, joinLink, qrPayload } from '../joinCode';
-import { joinLinkState } from '../joinLinkStart';
 
 describe('codeFromQr', () => {
   it.each([
@@ -49,13 +49,16 @@ describe('joinLink', () => {
   });
 });
 
-describe('joinLinkState', () => {
-  it.each([
-    ['/join/falc7', { index: 1, routes: [{ name: 'Home' }, { name: 'JoinGame', params: { code: 'FALC7' } }] }],
-    ['/', undefined],
-    ['/join/', undefined],
-    ['/maps/join/AB12', undefined],
-  ])('a page opened at %j starts with %j', (path, state) => {
-    expect(joinLinkState(path)).toEqual(state);
+describe('a join link in the web app', () => {
+  it.each(['FALC7', 'AB12', 'X9'])('opens the join screen with %s filled in, the code the scanner reads from it', (code) => {
+    const link = joinLink('https://field.example.org', code);
+    const { pathname } = new URL(link);
+    expect(codeFromQr(link)).toBe(code);
+    expect(stateForPath(pathname)).toEqual({ index: 1, routes: [{ name: 'Home' }, { name: 'JoinGame', params: { code: codeFromPath(pathname) } }] });
+  });
+
+  it.each(['/join/AB-12', '/join/'])('%s is no code the scanner takes, and opens the join screen empty', (path) => {
+    expect(codeFromPath(path)).toBe('');
+    expect(stateForPath(path)?.routes[1]).toEqual({ name: 'JoinGame' });
   });
 });
