@@ -1,8 +1,9 @@
 // The installable web app: its service worker takes the page on the first load,
-// a reload with the network cut opens the kept app shell and says it is offline,
-// and a new build served in place of the old replaces the old shell.
+// a reload with the network cut opens the kept app shell and says it is offline
+// (with the field archive's tiles the page had fetched), and a new build served
+// in place of the old replaces the old shell.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -10,6 +11,7 @@ import assert from 'node:assert/strict';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { writePmtiles } from '../service/test/support/pmtilesWriter';
 import { bg } from '../i18n/bg';
 import { en } from '../i18n/en';
 import { launchBrowser, repoRoot } from './harness';
@@ -22,6 +24,9 @@ const T = 60_000;
 // Two builds of the same sources told apart by their build stamp only.
 const OLD = 'a11ce01';
 const NEW = 'b0b0b02';
+// The organiser's field archive: two picture tiles, one the page fetches while online.
+const TILE = { z: 14, x: 9351, y: 6011 };
+const tilePath = (t: { z: number; x: number; y: number }) => `/maps/tiles/field/${t.z}/${t.x}/${t.y}.png`;
 
 let scratch: string;
 let served: string;
@@ -60,7 +65,11 @@ before(async () => {
   const first = build(OLD);
   build(NEW);
   serve(first);
-  service = await startService(served);
+  const data = join(scratch, 'data');
+  mkdirSync(join(data, 'maps'), { recursive: true });
+  const picture = readFileSync(join(repoRoot, 'public', 'icons', 'icon-192.png'));
+  writeFileSync(join(data, 'maps', 'field.pmtiles'), writePmtiles([TILE, { ...TILE, x: TILE.x + 1 }].map((t) => ({ ...t, data: picture })), { tileType: 2 }));
+  service = await startService(served, { data });
   browser = await launchBrowser();
   context = await browser.newContext({ viewport: PHONE });
   page = await context.newPage();
@@ -106,11 +115,36 @@ test('a reload with the network cut opens the kept app and says it is offline, i
     (kept) => kept.every(Boolean),
     T,
   );
+  // A tile of the field archive fetched while online is kept as it was fetched.
+  const sizeOf = (path: string) =>
+    page.evaluate(async (u) => {
+      try {
+        const res = await fetch(u);
+        return res.ok ? (await res.arrayBuffer()).byteLength : -res.status;
+      } catch {
+        return null;
+      }
+    }, path);
+  const tileBytes = readFileSync(join(repoRoot, 'public', 'icons', 'icon-192.png')).length;
+  assert.equal(await sizeOf(tilePath(TILE)), tileBytes);
+  await until('the fetched tile kept', () => page.evaluate(async (u) => Boolean(await caches.match(u)), tilePath(TILE)), Boolean, T);
+  // Sign-in, the data API and the realtime socket are never kept.
+  const kept = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
+    return urls;
+  });
+  assert.ok(kept.includes('/index.html') && kept.some((u) => u.startsWith('/_expo/static/js/')), `the shell is kept: ${kept.join(' ')}`);
+  assert.deepEqual(kept.filter((u) => /^\/(auth|rest|realtime)\//.test(u)), []);
+
   await context.setOffline(true);
   await page.reload();
   await page.getByTestId('home-screen').waitFor({ timeout: T });
   await stamp(OLD).waitFor();
   await textOf(notice(), en.app.offline);
+  // The kept tile is there with no network; one never fetched is not.
+  assert.equal(await sizeOf(tilePath(TILE)), tileBytes);
+  assert.equal(await sizeOf(tilePath({ ...TILE, x: TILE.x + 1 })), null);
   await page.screenshot({ path: join(SHOTS, 'offline-en.png') });
   await page.getByRole('button', { name: bg.lang.bg, exact: true }).click();
   await textOf(notice(), bg.app.offline);
