@@ -20,12 +20,17 @@ import './reportingStart';
 import { installFocusListener, queryClient } from '../backend/queryClient';
 import { prefetchFieldExtent } from '../map/useFieldExtent';
 import { isBackendConfigured } from '../backend/client';
+import { OfflineNotice } from './OfflineNotice';
+import { registerServiceWorker } from '../platform/serviceWorker';
+import { satelliteStyle, terrainStyle } from '../map/baseMap';
 
 // For the life of the process: polling reads pause while the app is not active.
 installFocusListener();
 // The organiser's field map extent, known before the map screen picks its opening view.
 // A build without a service has nothing to ask.
 if (isBackendConfigured) void prefetchFieldExtent(queryClient);
+// On the web: the worker that keeps the app shell, and what a reload with no signal needs besides it.
+registerServiceWorker(['/kestrov-config.js', '/maps/field.json', satelliteStyle, terrainStyle]);
 
 export default function App() {
   return (
@@ -37,6 +42,7 @@ export default function App() {
               <AuthProvider>
                 <SessionProvider>
                   <PositionSharing />
+                  <OfflineNotice />
                   <Gate />
                 </SessionProvider>
               </AuthProvider>

@@ -12,6 +12,7 @@ export const en = {
     authError: 'Auth error: {msg}',
     authErrorHint: "Couldn't reach the server — check your connection.",
     retry: 'RETRY',
+    offline: 'Offline — this is the app as last loaded. Live data returns with the signal.',
   },
   lang: {
     en: 'EN',

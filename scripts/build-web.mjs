@@ -1,4 +1,5 @@
-// Exports the web app (offline), with MapLibre's worker served as a file.
+// Exports the web app (offline), with MapLibre's worker served as a file, the
+// install manifest linked and a service worker that keeps the app shell.
 //   node scripts/build-web.mjs [out-dir] [--runtime-config]
 // With --runtime-config the page first loads "/kestrov-config.js" from the
 // service that serves it, which gives the service's address and publishable
@@ -13,6 +14,7 @@ import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SHA_PLACEHOLDER, sourceRevision, stampRevision } from './buildSha.mjs';
+import { linkManifest, writeServiceWorker } from './serviceWorker.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(join(root, 'package.json'));
@@ -70,6 +72,18 @@ if (runtimeConfig) {
     }
     writeFileSync(file, html.replace('<head>', `<head>${CONFIG_TAG}`));
   }
+}
+
+// Installable, and reload-proof: the manifest linked from every page, then the
+// service worker made last, from the files as they will be served.
+try {
+  linkManifest(scratch);
+  const { count, size } = await writeServiceWorker(scratch);
+  console.log(`service worker: ${count} files of the app shell, ${(size / 1048576).toFixed(1)} MiB`);
+} catch (e) {
+  console.error(`making the service worker failed: ${e instanceof Error ? e.message : e}`);
+  rmSync(scratch, { recursive: true, force: true });
+  process.exit(1);
 }
 
 // Swap the new build in. Two builds racing end with one complete build in place.

@@ -9,7 +9,10 @@ import { join } from 'node:path';
 
 import { sourceRevision } from './buildSha.mjs';
 
-export const SOURCES = ['core', 'app', 'navigation', 'backend', 'i18n', 'theme', 'position', 'map', 'screens', 'archive', 'assets', 'platform', 'public', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js', 'tsconfig.json', '.env'];
+/** The build's own steps after the export (the page's tags, the service worker): a change makes another build. */
+export const BUILD_RECIPE = ['scripts/build-web.mjs', 'scripts/serviceWorker.mjs'];
+
+export const SOURCES = ['core', 'app', 'navigation', 'board', 'backend', 'i18n', 'theme', 'position', 'map', 'screens', 'archive', 'assets', 'platform', 'public', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js', 'tsconfig.json', '.env', ...BUILD_RECIPE];
 
 /** What the build copies into public/ itself: not sources. */
 export const BUILD_COPIES = new Set(['maplibre-gl-worker.mjs', 'zxing_reader.wasm']);

@@ -37,12 +37,15 @@ test('the web build stays fresh when the build adds its copies to public/, and g
   mkdirSync(join(src, 'app'));
   writeFileSync(join(src, 'app', 'App.tsx'), 'export {};');
   writeFileSync(join(src, 'index.ts'), 'import "./app/App";');
+  mkdirSync(join(src, 'scripts'));
+  writeFileSync(join(src, 'scripts', 'serviceWorker.mjs'), 'export {};');
   const web = scratch('stamp-web');
   writeFileSync(join(web, 'index.html'), '<html></html>');
   const env = { KESTROV_BUILD_SHA: 'abcdef0', EXPO_PUBLIC_BACKEND_URL: '' };
   const past = new Date(Date.now() - 60_000);
   utimesSync(join(src, 'app', 'App.tsx'), past, past);
   utimesSync(join(src, 'index.ts'), past, past);
+  utimesSync(join(src, 'scripts', 'serviceWorker.mjs'), past, past);
   utimesSync(join(src, 'app'), past, past);
   utimesSync(src, past, past);
   writeStamp(web, buildStamp(src, env));
@@ -57,6 +60,7 @@ test('the web build stays fresh when the build adds its copies to public/, and g
     ['another source revision', () => ({ ...env, KESTROV_BUILD_SHA: '1234567' })],
     ['a new source file', () => (writeFileSync(join(src, 'public', 'icon.png'), ''), env)],
     ['an edited source file', () => (utimesSync(join(src, 'app', 'App.tsx'), new Date(), new Date()), env)],
+    ['an edited service worker recipe', () => (utimesSync(join(src, 'scripts', 'serviceWorker.mjs'), new Date(), new Date()), env)],
     ['a deleted source file', () => (rmSync(join(src, 'index.ts')), env)],
   ];
   for (const [what, change] of cases) {

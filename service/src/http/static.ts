@@ -1,6 +1,6 @@
 import { createReadStream, realpathSync, statSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import { extname, join, normalize, sep } from 'node:path';
+import { basename, extname, join, normalize, sep } from 'node:path';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -8,6 +8,7 @@ const TYPES: Record<string, string> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
@@ -22,6 +23,10 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
   '.wasm': 'application/wasm',
 };
+
+// The page, the service worker (a new build must reach the browser on its next
+// check) and the install manifest are asked for again each time.
+const MUST_REVALIDATE = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
 
 function inside(root: string, full: string): boolean {
   return full === root || full.startsWith(root.endsWith(sep) ? root : root + sep);
@@ -70,7 +75,7 @@ export function serveStatic(root: string, urlPath: string, head: boolean, res: S
   res.writeHead(200, {
     'content-type': type,
     'content-length': st.size,
-    'cache-control': file.endsWith('index.html') ? 'no-cache' : 'public, max-age=300',
+    'cache-control': MUST_REVALIDATE.has(basename(file)) ? 'no-cache' : 'public, max-age=300',
   });
   if (head) res.end();
   else {

@@ -27,3 +27,23 @@ it('ends the response when the file vanishes before it is read', async () => {
   expect(await ended).toBe('closed');
   expect(res.destroyed).toBe(true);
 });
+
+// The page, the service worker and the install manifest are asked for again on
+// every load, so a new build reaches a browser that ran the old one.
+it.each([
+  ['index.html', 'text/html; charset=utf-8', 'no-cache'],
+  ['sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
+  ['manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache'],
+  ['bundle.js', 'text/javascript; charset=utf-8', 'public, max-age=300'],
+])('serves %s as %s with %s', (name, type, cache) => {
+  writeFileSync(join(root, name), 'x');
+  let headers: Record<string, unknown> = {};
+  const res = Object.assign(new PassThrough(), {
+    writeHead: (_status: number, h: Record<string, unknown>) => {
+      headers = h;
+    },
+  });
+  expect(serveStatic(root, `/${name}`, true, res as unknown as ServerResponse)).toBe(true);
+  expect(headers['content-type']).toBe(type);
+  expect(headers['cache-control']).toBe(cache);
+});
