@@ -1,5 +1,5 @@
 import type { Queryable } from '../db/driver.ts';
-import { boardEvent, buildBoard, eventsAt, EVENTS_MAX, type BoardEvent } from './board.ts';
+import { boardEvent, buildBoard, eventsAt, EVENTS_MAX, type Board, type BoardEvent } from './board.ts';
 import { DelayBuffer, frameOf, frameSpacingMs, type RawState } from './frames.ts';
 
 // One feed per game that spectators asked for recently: it samples the game's
@@ -16,9 +16,11 @@ export interface FeedSettings {
   sampleMs: number;
   /** A game nobody asked for this long is no longer sampled and its buffer is dropped. */
   idleMs: number;
+  /** Frames kept at least this far apart (longer delays keep them further apart, see frameSpacingMs). */
+  frameMs: number;
 }
 
-export const DEFAULT_FEED_SETTINGS: FeedSettings = { now: () => Date.now(), sampleMs: 1000, idleMs: 10 * 60_000 };
+export const DEFAULT_FEED_SETTINGS: FeedSettings = { now: () => Date.now(), sampleMs: 1000, idleMs: 10 * 60_000, frameMs: 1000 };
 
 interface Answer {
   second: number;
@@ -77,7 +79,7 @@ export class GameFeed {
       this.gone = true;
       return false;
     }
-    this.buffer.push(frame, frameSpacingMs(this.maxDelayS()));
+    this.buffer.push(frame, frameSpacingMs(this.maxDelayS(), this.settings.frameMs));
     for (const e of raw.events) {
       this.lastEventId = Math.max(this.lastEventId ?? 0, Number(e.id));
       const event = boardEvent(e);
@@ -114,13 +116,19 @@ export class GameFeed {
     const second = Math.floor(now / 1000);
     const cached = this.answers.get(delayS);
     if (cached && cached.second === second) return cached.json;
-    const asOf = now - delayS * 1000;
-    const at = this.buffer.at(asOf);
-    if (!at) return null;
-    const json = JSON.stringify(buildBoard(at.frame, at.whole, eventsAt(this.events, asOf), asOf, delayS, now));
-    this.builds++;
+    const board = this.boardAt(now - delayS * 1000, delayS, now);
+    if (!board) return null;
+    const json = JSON.stringify(board);
     this.answers.set(delayS, { second, json });
     return json;
+  }
+
+  /** The board at asOf as the buffer holds it, built afresh. */
+  boardAt(asOf: number, delayS: number, now = this.settings.now()): Board | null {
+    const at = this.buffer.at(asOf);
+    if (!at) return null;
+    this.builds++;
+    return buildBoard(at.frame, at.whole, eventsAt(this.events, asOf), asOf, delayS, now);
   }
 
   /** Bytes held: the buffer's own, the events and the answers kept. */

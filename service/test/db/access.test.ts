@@ -42,6 +42,7 @@ async function seed(db: TestDb, f: GameFixture): Promise<World> {
   await db.admin(pos, [f.loner.player, g, null]);
   await db.admin(`insert into public.game_events (game_id, kind) values ($1, 'score')`, [g]);
   await db.admin(`insert into public.game_tracks (game_id, subject, lat, lng, status) values ($1, $2, 1, 1, 'active')`, [g, f.blue.player]);
+  await one('link', `insert into public.spectator_links (game_id, token_hash, created_by) values ($1, sha256(gen_random_uuid()::text::bytea), $2) returning id`, [g, f.gm.user]);
 
   const archive = await one('archive', `insert into public.game_archives (game_id, name, game_mode) values (gen_random_uuid(), 'Old op', 'skirmish') returning id`, []);
   await db.admin('insert into public.game_archive_members (archive_id, user_id) values ($1, $2), ($1, $3)', [archive, f.blue.user, f.red.user]);
@@ -136,6 +137,16 @@ const READS: { what: string; sql: string; sees: Record<Actor, string[] | 'refuse
     sql: 'select id as key from public.replay_track where $1::uuid is not null',
     sees: { gm: [], blue: ['track'], red: ['track'], marshal: [], loner: [], outsider: [] },
   },
+  {
+    what: 'spectator_links',
+    sql: 'select id as key from public.spectator_links where game_id = $1',
+    sees: { gm: ['link'], marshal: ['link'], blue: [], red: [], loner: [], outsider: [] },
+  },
+  {
+    what: "spectator_links' token hash",
+    sql: 'select token_hash as key from public.spectator_links where game_id = $1',
+    sees: Object.fromEntries(ACTORS.map((a) => [a, 'refused'])) as Record<Actor, 'refused'>,
+  },
   ...['public.game_events', 'public.game_tracks', 'auth.users', 'auth.refresh_tokens', 'auth.ended_sessions'].map((t) => ({
     what: t,
     sql: `select 1 as key from ${t} where $1::uuid is not null`,
@@ -206,6 +217,21 @@ const CHANGES: Change[] = [
       },
     ],
   ),
+  {
+    what: 'spectator_links: insert',
+    sql: (w) => [count(`insert into public.spectator_links (game_id, token_hash, created_by) values ($1, sha256('x'::bytea), (select auth.uid()))`), [w.f.game]],
+    result: { gm: 'refused', marshal: 'refused', blue: 'refused', outsider: 'refused' },
+  },
+  {
+    what: 'spectator_links: revoke directly',
+    sql: (w) => [count('update public.spectator_links set revoked_at = now() where game_id = $1'), [w.f.game]],
+    result: { gm: 'refused', marshal: 'refused', blue: 'refused' },
+  },
+  {
+    what: 'spectator_links: delete',
+    sql: (w) => [count('delete from public.spectator_links where game_id = $1'), [w.f.game]],
+    result: { gm: 'refused', marshal: 'refused', blue: 'refused' },
+  },
   {
     what: 'teams: insert',
     sql: (w) => [count(`insert into public.teams (game_id, name, color) values ($1, 'Green', '#00FF00')`), [w.f.game]],
