@@ -165,6 +165,11 @@ export class SpectatorFeeds {
     return f;
   }
 
+  /** The game's feed when one runs. */
+  get(gameId: string): GameFeed | undefined {
+    return this.feeds.get(gameId);
+  }
+
   get size(): number {
     return this.feeds.size;
   }

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, hasEngine, openTestDb, type TestDb } from '../support/engines.ts';
 import { buildGame, refusal, rpc, type GameFixture } from '../db/fixture.ts';
+import { LinkCheck, tokenHash } from '../../src/spectator/token.ts';
 
 // Who may share and revoke a spectator link, what is stored of it, and what
 // the service's own role learns of a token.
@@ -93,6 +94,17 @@ describe.each(ENGINES)('spectator links on %s', (engine) => {
       expect(await db.admin('select id from public.spectator_links where game_id = $1', [over.game])).toEqual([]);
       const states = Object.fromEntries((await byHash([live.token, gone.token])).map((r) => [r.link_id, r.state]));
       expect(states).toEqual({ [live.id]: 'ended', [gone.id]: 'revoked' });
+    });
+
+    it('answers many checks at once from a few looks, each with its own link', async () => {
+      const [link] = await create(g.gm.user, g.game, 45);
+      const check = new LinkCheck({ query: (sql, params) => db.asServer(sql, params ? [...params] : []) });
+      const asked = Array.from({ length: 60 }, (_, i) => (i % 3 === 0 ? 'B'.repeat(43) : link.token));
+      const links = await Promise.all(asked.map((token) => check.check(tokenHash(token))));
+      expect(links.map((l) => l?.delayS ?? null)).toEqual(asked.map((token) => (token === link.token ? 45 : null)));
+      expect(links.find((l) => l !== null)).toEqual({ linkId: link.id, gameId: g.game, delayS: 45, state: 'live' });
+      // The first look starts with the first request; everything that came while it ran shares the next.
+      expect(check.looks).toBe(2);
     });
 
     it('lets neither a user nor the data API call the service-only readers', async () => {
