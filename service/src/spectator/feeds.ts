@@ -1,3 +1,5 @@
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import type { Queryable } from '../db/driver.ts';
 import { boardEvent, buildBoard, eventsAt, EVENTS_MAX, type Board, type BoardEvent } from './board.ts';
 import { DelayBuffer, frameOf, frameSpacingMs, type RawState } from './frames.ts';
@@ -20,11 +22,21 @@ export interface FeedSettings {
   frameMs: number;
 }
 
+const gzipAsync = promisify(gzip);
+
 export const DEFAULT_FEED_SETTINGS: FeedSettings = { now: () => Date.now(), sampleMs: 1000, idleMs: 10 * 60_000, frameMs: 1000 };
 
 interface Answer {
   second: number;
   json: string;
+  /** Compressed once, on the first request that accepts it. */
+  gzip: Promise<Buffer> | null;
+}
+
+/** A board as the route sends it: the JSON, and its gzip made once for every spectator who accepts it. */
+export interface SharedAnswer {
+  json: string;
+  gzip(): Promise<Buffer>;
 }
 
 export class GameFeed {
@@ -107,20 +119,25 @@ export class GameFeed {
     if (cut > 0) this.events.splice(0, cut);
   }
 
-  /** The JSON board at now − delay: built once per second per delay, shared by every caller. */
-  async answer(delayS: number): Promise<string | null> {
+  /** The board at now − delay: built once per second per delay, shared by every caller. */
+  async answer(delayS: number): Promise<SharedAnswer | null> {
     const now = this.settings.now();
     this.lastAsked = now;
     this.delays.set(delayS, now);
     if (this.buffer.size === 0 && !(await this.sample())) return null;
     const second = Math.floor(now / 1000);
-    const cached = this.answers.get(delayS);
-    if (cached && cached.second === second) return cached.json;
-    const board = this.boardAt(now - delayS * 1000, delayS, now);
-    if (!board) return null;
-    const json = JSON.stringify(board);
-    this.answers.set(delayS, { second, json });
-    return json;
+    let a = this.answers.get(delayS);
+    if (!a || a.second !== second) {
+      const board = this.boardAt(now - delayS * 1000, delayS, now);
+      if (!board) return null;
+      a = { second, json: JSON.stringify(board), gzip: null };
+      this.answers.set(delayS, a);
+    }
+    const answer = a;
+    return {
+      json: answer.json,
+      gzip: () => (answer.gzip ??= gzipAsync(answer.json, { level: 6 })),
+    };
   }
 
   /** The board at asOf as the buffer holds it, built afresh. */

@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Queryable } from '../../src/db/driver.ts';
 import { GameFeed } from '../../src/spectator/feeds.ts';
@@ -101,7 +102,11 @@ describe.each(ENGINES)('the spectator delay on %s', (engine) => {
       now = Date.now() + 60_000;
       const builds = feed.builds;
       const answers = await Promise.all(Array.from({ length: 200 }, () => feed.answer(DELAY_S)));
-      expect(new Set(answers).size).toBe(1);
+      expect(new Set(answers.map((a) => a!.json)).size).toBe(1);
+      // Compressed once for them all.
+      const zipped = await Promise.all(answers.map((a) => a!.gzip()));
+      expect(new Set(zipped).size).toBe(1);
+      expect(gunzipSync(zipped[0]!).toString()).toBe(answers[0]!.json);
       expect(feed.builds - builds).toBe(1);
       now += 1000;
       await feed.answer(DELAY_S);

@@ -120,6 +120,12 @@ describe.each(ENGINES)('the spectator board route on %s', (engine) => {
     const early = await board(t, link.token);
     expect(early.status).toBe(200);
     expect(early.headers.get('cache-control')).toBe('no-store');
+    // Compressed for a client that accepts it, plain for one that does not; the same board.
+    for (const [encoding, sent] of [['gzip, deflate', 'gzip'], ['identity', null]] as const) {
+      const res = await fetch(`${t.svc.url}/spectate/v1/board`, { headers: { 'X-Kestrov-Spectator': link.token, 'accept-encoding': encoding } });
+      expect(res.headers.get('content-encoding')).toBe(sent);
+      expect(((await res.json()) as SpectatorBoard).game.id).toBe(s.gameId);
+    }
     const e = early.body as unknown as SpectatorBoard;
     expect(e.delay_s).toBe(30);
     expect(Date.parse(e.server_time) - Date.parse(e.as_of)).toBe(30_000);
