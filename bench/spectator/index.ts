@@ -48,6 +48,8 @@ interface Leg {
   p99: number;
   writes: number;
   writeP99: number;
+  answerKb: number;
+  gzipKb: number;
 }
 
 const mb = (b: number) => b / 1024 / 1024;
@@ -139,6 +141,7 @@ async function leg(db: Db, admin: Pick<Db, 'query'>, game: string, token: string
     : { ok: 0, failed: 0, p50: 0, p99: 0 };
   const written = await move.stop();
   const feed = route.feeds.get(game) ?? null;
+  const last = feed ? await feed.answer(delayS) : null;
   const out: Leg = {
     cpuPct: ((cpu.user + cpu.system) / 1000 / wall) * 100,
     rssStartMb: mb(rssStart),
@@ -155,6 +158,8 @@ async function leg(db: Db, admin: Pick<Db, 'query'>, game: string, token: string
     p99: report.p99,
     writes: written.writes,
     writeP99: written.p99,
+    answerKb: last ? Buffer.byteLength(last.json) / 1024 : 0,
+    gzipKb: last ? (await last.gzip()).length / 1024 : 0,
   };
   await route.close();
   await new Promise<void>((r) => server.close(() => r()));
@@ -207,11 +212,11 @@ async function main(): Promise<void> {
     loads.push(loadavg().map((l) => l.toFixed(1)).join(' '));
   }
   console.log(`\n${players} players, every stored position moving each second; link delay ${delayS} s; ${seconds} s per leg; load average ${loads.join(' → ')}`);
-  console.log('| database | leg | CPU % of one core | RSS MB start → peak → end | buffer MB peak / end | frames | boards built | link looks | answers (failed) | answer p50 / p99 ms | writes, p99 ms |');
-  console.log('|---|---|---|---|---|---|---|---|---|---|---|');
+  console.log('| database | leg | CPU % of one core | RSS MB start → peak → end | buffer MB peak / end | frames | boards built | link looks | answers (failed) | answer p50 / p99 ms | answer kB (gzip) | writes, p99 ms |');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|');
   for (const [db, what, l] of rows) {
     console.log(
-      `| ${db} | ${what} | ${l.cpuPct.toFixed(0)} | ${l.rssStartMb.toFixed(0)} → ${l.rssPeakMb.toFixed(0)} → ${l.rssEndMb.toFixed(0)} | ${l.bufferPeakMb.toFixed(1)} / ${l.bufferEndMb.toFixed(1)} | ${l.frames} | ${l.builds} | ${l.looks} | ${l.answered} (${l.failed}) | ${l.p50.toFixed(1)} / ${l.p99.toFixed(1)} | ${l.writes}, ${l.writeP99.toFixed(0)} |`,
+      `| ${db} | ${what} | ${l.cpuPct.toFixed(0)} | ${l.rssStartMb.toFixed(0)} → ${l.rssPeakMb.toFixed(0)} → ${l.rssEndMb.toFixed(0)} | ${l.bufferPeakMb.toFixed(1)} / ${l.bufferEndMb.toFixed(1)} | ${l.frames} | ${l.builds} | ${l.looks} | ${l.answered} (${l.failed}) | ${l.p50.toFixed(1)} / ${l.p99.toFixed(1)} | ${l.answerKb.toFixed(0)} (${l.gzipKb.toFixed(0)}) | ${l.writes}, ${l.writeP99.toFixed(0)} |`,
     );
   }
 }
