@@ -24,6 +24,9 @@ export interface FeedSettings {
 
 const gzipAsync = promisify(gzip);
 
+/** Events a feed keeps at most (a few MB), however many the delay spans. */
+export const EVENTS_KEPT = 20_000;
+
 export const DEFAULT_FEED_SETTINGS: FeedSettings = { now: () => Date.now(), sampleMs: 1000, idleMs: 10 * 60_000, frameMs: 1000 };
 
 interface Answer {
@@ -116,6 +119,8 @@ export class GameFeed {
         break;
       }
     }
+    // A flood within the delay is bounded too: the oldest go first.
+    cut = Math.max(cut, this.events.length - EVENTS_KEPT);
     if (cut > 0) this.events.splice(0, cut);
   }
 
