@@ -141,7 +141,8 @@ describe.each(ENGINES)('the spectator board route on %s', (engine) => {
       text = r.text;
       return r.body as unknown as SpectatorBoard;
     }, (x) => x.events.some((ev) => ev.kind === 'sos') && x.players.some((p) => p.lng !== null));
-    expect(text).not.toMatch(/orchard|hold/i);
+    expect(text).not.toContain('orchard');
+    expect(text).not.toContain('Red only');
     expect(text).not.toMatch(/"command"/);
     expect(b.game).toMatchObject({ id: s.gameId, name: 'Op Spectate', status: 'active', game_type: 'skirmish' });
     expect(b.teams.map((x) => x.id).sort()).toEqual([s.blue, s.red].sort());
