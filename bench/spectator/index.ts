@@ -50,6 +50,8 @@ interface Leg {
   writeP99: number;
   answerKb: number;
   gzipKb: number;
+  /** RSS MB and buffer MB at each third of the leg. */
+  thirds: string;
 }
 
 const mb = (b: number) => b / 1024 / 1024;
@@ -125,9 +127,14 @@ async function leg(db: Db, admin: Pick<Db, 'query'>, game: string, token: string
     : null;
   const cpu0 = process.cpuUsage();
   const t0 = performance.now();
+  const thirds: string[] = [];
+  let ticks = 0;
   const watch = setInterval(() => {
-    rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
-    bufferPeak = Math.max(bufferPeak, route.feeds.bytes());
+    const rss = process.memoryUsage().rss;
+    const buffer = route.feeds.bytes();
+    rssPeak = Math.max(rssPeak, rss);
+    bufferPeak = Math.max(bufferPeak, buffer);
+    if (++ticks % Math.max(1, Math.floor(seconds / 3)) === 0) thirds.push(`${mb(rss).toFixed(0)} / ${mb(buffer).toFixed(1)}`);
   }, 1000);
   await new Promise((r) => setTimeout(r, seconds * 1000));
   clearInterval(watch);
@@ -160,6 +167,7 @@ async function leg(db: Db, admin: Pick<Db, 'query'>, game: string, token: string
     writeP99: written.p99,
     answerKb: last ? Buffer.byteLength(last.json) / 1024 : 0,
     gzipKb: last ? (await last.gzip()).length / 1024 : 0,
+    thirds: thirds.join(', '),
   };
   await route.close();
   await new Promise<void>((r) => server.close(() => r()));
@@ -212,11 +220,11 @@ async function main(): Promise<void> {
     loads.push(loadavg().map((l) => l.toFixed(1)).join(' '));
   }
   console.log(`\n${players} players, every stored position moving each second; link delay ${delayS} s; ${seconds} s per leg; load average ${loads.join(' → ')}`);
-  console.log('| database | leg | CPU % of one core | RSS MB start → peak → end | buffer MB peak / end | frames | boards built | link looks | answers (failed) | answer p50 / p99 ms | answer kB (gzip) | writes, p99 ms |');
-  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|');
+  console.log('| database | leg | CPU % of one core | RSS MB start → peak → end | buffer MB peak / end | frames | boards built | link looks | answers (failed) | answer p50 / p99 ms | answer kB (gzip) | writes, p99 ms | RSS MB / buffer MB at each third |');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
   for (const [db, what, l] of rows) {
     console.log(
-      `| ${db} | ${what} | ${l.cpuPct.toFixed(0)} | ${l.rssStartMb.toFixed(0)} → ${l.rssPeakMb.toFixed(0)} → ${l.rssEndMb.toFixed(0)} | ${l.bufferPeakMb.toFixed(1)} / ${l.bufferEndMb.toFixed(1)} | ${l.frames} | ${l.builds} | ${l.looks} | ${l.answered} (${l.failed}) | ${l.p50.toFixed(1)} / ${l.p99.toFixed(1)} | ${l.answerKb.toFixed(0)} (${l.gzipKb.toFixed(0)}) | ${l.writes}, ${l.writeP99.toFixed(0)} |`,
+      `| ${db} | ${what} | ${l.cpuPct.toFixed(0)} | ${l.rssStartMb.toFixed(0)} → ${l.rssPeakMb.toFixed(0)} → ${l.rssEndMb.toFixed(0)} | ${l.bufferPeakMb.toFixed(1)} / ${l.bufferEndMb.toFixed(1)} | ${l.frames} | ${l.builds} | ${l.looks} | ${l.answered} (${l.failed}) | ${l.p50.toFixed(1)} / ${l.p99.toFixed(1)} | ${l.answerKb.toFixed(0)} (${l.gzipKb.toFixed(0)}) | ${l.writes}, ${l.writeP99.toFixed(0)} | ${l.thirds} |`,
     );
   }
 }

@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SpectatorBoard } from '../../../backend/spectator.ts';
+import { SPECTATOR_LINK_COLUMNS, type SpectatorBoard } from '../../../backend/spectator.ts';
 import { closeAll, ENGINES, scenario, startTestService, until, type Player, type Scenario, type TestService } from '../server/support.ts';
 
 // The board route end to end: the token alone opens one game's delayed board,
@@ -167,6 +167,15 @@ describe.each(ENGINES)('the spectator board route on %s', (engine) => {
     expect(r.status).toBe(401);
     expect(r.body).toEqual({ code: 'spectator_link_revoked', message: 'This spectator link was revoked.' });
     expect(await everyRoute(t, s, link.token)).toEqual({ table: 401, rpc: 401, join: 'error', board: 401 });
+  });
+
+  it("lists the game's links to the game master through the data API, never the token's hash", async () => {
+    const link = await share(s.gm, s.gameId, 90);
+    const listed = await s.gm.client.from('spectator_links').select(SPECTATOR_LINK_COLUMNS).eq('id', link.id);
+    expect(listed.error).toBeNull();
+    expect(listed.data).toEqual([expect.objectContaining({ id: link.id, game_id: s.gameId, delay_s: 90, created_by: s.gm.userId, revoked_at: null })]);
+    expect((await s.gm.client.from('spectator_links').select('*').eq('id', link.id)).error?.message).toMatch(/permission denied/);
+    expect((await s.b1.client.from('spectator_links').select(SPECTATOR_LINK_COLUMNS).eq('game_id', s.gameId)).data).toEqual([]);
   });
 
   it('tells a spectator of an ended game so, with 410', async () => {
