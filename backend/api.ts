@@ -362,6 +362,11 @@ export async function returnToPlay(gameId: string): Promise<void> {
   check(await backend.rpc('return_to_play', { p_game: gameId }));
 }
 
+/** The newest events of a running game, newest first: for those who see every team (the HQ board). */
+export async function getBoardEvents(gameId: string, limit = 100): Promise<ReplayEventRow[]> {
+  return unwrap<ReplayEventRow[]>(await backend.rpc('board_events', { p_game: gameId, p_limit: limit }));
+}
+
 /** The service's clock in epoch milliseconds. */
 export async function getServerTime(): Promise<number> {
   return Number(unwrap<number | string>(await backend.rpc('server_time')));

@@ -2,19 +2,11 @@
  * The board's event feed: the game's log turned into one line per event,
  * newest first. Pure: names come through lookups, texts through `t`.
  */
-import type { PingKind, ReplayEventData, ReplayEventKind } from '../backend/rows';
+import type { PingKind, ReplayEventRow } from '../backend/rows';
 import type { Translate } from '../map/features';
 
 /** An event of the game's log as the board reads it. */
-export interface BoardEvent {
-  id: string;
-  /** ISO time. */
-  t: string;
-  kind: ReplayEventKind;
-  subject: string | null;
-  team_id: string | null;
-  data: ReplayEventData | null;
-}
+export type BoardEvent = Pick<ReplayEventRow, 'id' | 't' | 'kind' | 'subject' | 'team_id' | 'data'>;
 
 /** How a line reads at a glance: alarms red, returns to play green, the rest plain. */
 export type FeedTone = 'alarm' | 'go' | 'objective' | 'order' | 'plain';

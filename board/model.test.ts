@@ -1,5 +1,6 @@
 import type { MapFeatureRow, ObjectiveStateRow, SosRow } from '../backend/rows';
 import { buildFeed, mergeFeeds, waveItems, type BoardEvent, type FeedLookups } from './feed';
+import { playBounds } from './fieldBounds';
 import { buildObjectives } from './objectiveList';
 import { buildScoreboard } from './scoreboard';
 import { openSosFirst } from './sosQueue';
@@ -130,5 +131,19 @@ describe('the objective list', () => {
       ['b1', 'armed', 'Blue', Date.parse('2027-01-03T12:00:45Z')],
       ['o1', null, null, null],
     ]);
+  });
+});
+
+describe('the board bounds', () => {
+  it('holds every point and player, at least 200 m each way, or nothing', () => {
+    expect(playBounds([], [])).toBeNull();
+    const b = playBounds(
+      [{ type: 'Point', coordinates: [25.0, 42.0] }, { type: 'Polygon', coordinates: [[[25.01, 42.0], [25.02, 42.01], [25.01, 42.0]]] }],
+      [{ lng: 24.99, lat: 42.02 }, { lng: NaN, lat: 0 }],
+    );
+    expect(b).toEqual([[24.99, 42.0], [25.02, 42.02]]);
+    const [[w, s], [e, n]] = playBounds([], [{ lng: 25, lat: 42 }])!;
+    expect((n - s) * 110_574).toBeCloseTo(200, 3);
+    expect((e - w) * 111_320 * Math.cos((42 * Math.PI) / 180)).toBeCloseTo(200, 3);
   });
 });

@@ -15,8 +15,8 @@ describe('catalogues', () => {
   const enLeaves = leaves(en);
   const bgLeaves = leaves(bg);
 
-  it('hold the same 304 keys in the same order', () => {
-    expect(enLeaves).toHaveLength(304);
+  it('hold the same 366 keys in the same order', () => {
+    expect(enLeaves).toHaveLength(366);
     expect(bgLeaves.map(([k]) => k)).toEqual(enLeaves.map(([k]) => k));
   });
 

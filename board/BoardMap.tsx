@@ -1,0 +1,111 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { CommandRow, GameColors, LngLat, MapFeatureRow, ObjectiveStateRow, PingRow, PlayerRow, SosRow } from '../backend/rows';
+import { satelliteStyle, terrainStyle } from '../map/baseMap';
+import type { Translate } from '../map/features';
+import { MapLayerStack } from '../map/MapLayerStack';
+import { TeammateDots } from '../map/TeammateDots';
+import { useLiveLayers } from '../map/useLiveLayers';
+import { MapView } from '../map/view/MapView';
+import type { MapViewHandle } from '../map/view/types';
+import type { PositionsRecord } from '../position/liveStore';
+
+export interface BoardMapProps {
+  featureRows: readonly MapFeatureRow[];
+  states: Readonly<Record<string, ObjectiveStateRow>>;
+  teamColorById: Readonly<Record<string, string>>;
+  commands: readonly CommandRow[];
+  pings: readonly PingRow[];
+  sosCalls: readonly SosRow[];
+  rosterById: Readonly<Record<string, PlayerRow>>;
+  positions: PositionsRecord;
+  sendMs: number;
+  gameColors: GameColors | null | undefined;
+  bleedOutS: number | null | undefined;
+  clockOffsetMs: number;
+  nowTs: number;
+  /** What to fit into view: the first corners known after the map loads, and again on each `fitKey` change. */
+  bounds: [LngLat, LngLat] | null;
+  fitKey: number;
+  satellite: boolean;
+  t: Translate;
+  /** Hands the view's handle to the panel (an SOS row flies the map there). */
+  onHandle?(handle: MapViewHandle | null): void;
+}
+
+const PADDING = { top: 48, right: 48, bottom: 48, left: 48 };
+const DEFAULT_CENTER: LngLat = [0, 0];
+const NOBODY = null;
+
+/**
+ * The whole field as the map screen draws it (objectives with their holders,
+ * orders, pings, SOS calls and every team's dots), without the HUD: the board
+ * watches, it does not play.
+ */
+export function BoardMap(props: BoardMapProps) {
+  const { featureRows, states, teamColorById, commands, pings, sosCalls, rosterById, positions, sendMs, gameColors, bleedOutS, clockOffsetMs, nowTs, bounds, fitKey, satellite, t, onHandle } =
+    props;
+  const map = useRef<MapViewHandle | null>(null);
+  const [loaded, setLoaded] = useState(false);
+  const fitted = useRef<number | null>(null);
+  const layers = useLiveLayers({ featureRows, selfCoord: NOBODY, states, teamColorById, commands, pings, sosCalls, rosterById, nowTs, t });
+
+  const setRef = useCallback(
+    (handle: MapViewHandle | null) => {
+      map.current = handle;
+      onHandle?.(handle);
+    },
+    [onHandle],
+  );
+
+  useEffect(() => {
+    if (!loaded || !bounds || fitted.current === fitKey) return;
+    fitted.current = fitKey;
+    map.current?.fitBounds(bounds, { padding: PADDING, duration: 0 });
+  }, [loaded, bounds, fitKey]);
+
+  const initial = bounds ? ([(bounds[0][0] + bounds[1][0]) / 2, (bounds[0][1] + bounds[1][1]) / 2] as LngLat) : DEFAULT_CENTER;
+  return (
+    <View style={styles.root} testID="board-map">
+      <MapView
+        ref={setRef}
+        testID="map-view"
+        styleUrl={satellite ? satelliteStyle : terrainStyle}
+        initialCenter={initial}
+        initialZoom={bounds ? 15 : 2}
+        style={StyleSheet.absoluteFill}
+        onDidFinishLoading={() => setLoaded(true)}
+      >
+        <MapLayerStack
+          uiRot={0}
+          gameColors={gameColors}
+          features={layers.features}
+          scenario={layers.scenario}
+          commands={layers.commands}
+          pings={layers.pings}
+          sos={layers.sos}
+          dots={
+            <TeammateDots
+              livePositions={positions}
+              sendMs={sendMs}
+              rosterById={rosterById}
+              me={NOBODY}
+              myStatus="active"
+              selfCoord={NOBODY}
+              nowTs={nowTs}
+              t={t}
+              uiRot={0}
+              clockOffsetMs={clockOffsetMs}
+              bleedOutS={bleedOutS}
+            />
+          }
+        />
+      </MapView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, minHeight: 320, overflow: 'hidden' },
+});
