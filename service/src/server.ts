@@ -32,6 +32,8 @@ import { ShareBoard, SharedLimitStore, sharedFor } from './realtime/sharedLimits
 import { startBus, type Bus } from './bus/natsBus.ts';
 import { requireSharedDatabase } from './bus/settings.ts';
 import { withHealth } from './http/health.ts';
+import { spectatorRoute } from './spectator/route.ts';
+import type { FeedSettings } from './spectator/feeds.ts';
 
 export interface ServiceOptions {
   host?: string;
@@ -96,6 +98,8 @@ export interface ServiceOptions {
   publicUrl?: string;
   /** NATS servers: cluster mode, live positions shared with the other instances (needs databaseUrl). */
   bus?: string[] | null;
+  /** The spectator feeds' clock and timing (tests move the clock). */
+  spectator?: Partial<FeedSettings>;
 }
 
 export const MAX_DEFAULT_RELAY_WORKERS = 4;
@@ -272,6 +276,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     if (relayWorkers <= 1) hub.interest = bus;
   }
   let stopFeeds: (() => Promise<void>) | null = null;
+  let stopSpectators: (() => Promise<void>) | null = null;
   let server: Server;
   let maps: FieldMaps | null = null;
   try {
@@ -302,6 +307,12 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     } else {
       stopFeeds = await startFeeds(db, hub, log);
     }
+    const spectators = spectatorRoute(db, {
+      requestsPerMinute: limitSettings.spectatorRequestsPerMinute,
+      feed: opts.spectator,
+      onError: (e) => log('spectator.error', { error: e instanceof Error ? e.message : String(e) }),
+    });
+    stopSpectators = () => spectators.close();
     const app = withHealth(createApp({
       db,
       cache: () => cache,
@@ -319,6 +330,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
       logRequests: opts.logRequests ?? false,
       maps,
       publicUrl: opts.publicUrl,
+      spectators,
     }), { db, busConnected: bus ? () => bus?.connected() ?? false : null, draining: () => closing !== null });
     const timeouts = {
       headersTimeout: connectionSettings.headersTimeoutMs,
@@ -334,6 +346,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
         : createHttp(timeouts, app);
   } catch (e) {
     if (stopFeeds) await stopFeeds();
+    if (stopSpectators) await stopSpectators();
     if (pool) await pool.close();
     await bus?.close();
     await maps?.close();
@@ -420,6 +433,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
         await bus?.close();
         await ticked;
         if (stopFeeds) await stopFeeds();
+        if (stopSpectators) await stopSpectators();
         stopSessionWatch();
         await maps?.close();
         await db.close();

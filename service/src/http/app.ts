@@ -7,6 +7,7 @@ import { authRoutes } from './authRoutes.ts';
 import { BodyError, parseJsonBody, readBody } from './body.ts';
 import { header, originOf, requestTarget, send, sendJson } from './respond.ts';
 import { restRoutes } from './restRoutes.ts';
+import { BOARD_PATH } from '../spectator/route.ts';
 import { serveMaps } from './mapStyles.ts';
 import { serveStatic } from './static.ts';
 import { WEB_CONFIG_PATH, webConfigScript } from './webConfig.ts';
@@ -16,7 +17,7 @@ export type { AppDeps } from './appDeps.ts';
 
 
 const ALLOW_HEADERS =
-  'authorization, apikey, content-type, accept, accept-profile, content-profile, prefer, range, x-client-info, x-supabase-api-version, x-retry-count';
+  'authorization, apikey, content-type, accept, accept-profile, content-profile, prefer, range, x-client-info, x-supabase-api-version, x-retry-count, x-kestrov-spectator';
 
 export function createApp(deps: AppDeps): (req: IncomingMessage, res: ServerResponse) => void {
   const { log, limits, sessions } = deps;
@@ -59,6 +60,7 @@ export function createApp(deps: AppDeps): (req: IncomingMessage, res: ServerResp
       });
       return;
     }
+    if (path === BOARD_PATH && deps.spectators) return deps.spectators(req, res);
     const api = path.startsWith('/auth/v1/') || path.startsWith('/rest/v1/') || path.startsWith('/realtime/v1/');
     if (api) {
       const key = header(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined;

@@ -6,6 +6,7 @@ import type { ServiceLogger } from '../log.ts';
 import type { FieldMaps } from '../maps/fieldMaps.ts';
 import type { Hub } from '../realtime/hub.ts';
 import type { ResultLimits } from '../rest/handler.ts';
+import type { SpectatorRoute } from '../spectator/route.ts';
 import type { Limits } from './limits.ts';
 
 /** What the HTTP routes are built over; its own module so the route files and the app share it without importing each other. */
@@ -30,4 +31,6 @@ export interface AppDeps {
   logRequests?: boolean;
   /** The instance's address as phones reach it (a proxy in front); else each request's own origin. */
   publicUrl?: string;
+  /** The spectator board route; none serves no spectator links. */
+  spectators?: SpectatorRoute | null;
 }

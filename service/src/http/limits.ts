@@ -33,6 +33,8 @@ export interface LimitSettings {
   wrongCodesPerUser: number;
   /** Wrong join codes per client address per 10 minutes; past it only users without a wrong code of their own may try. */
   wrongCodesPerAddress: number;
+  /** Spectator board requests per client address per minute. */
+  spectatorRequestsPerMinute: number;
 }
 
 export const DEFAULT_LIMITS: LimitSettings = {
@@ -51,6 +53,7 @@ export const DEFAULT_LIMITS: LimitSettings = {
   mapFeaturesPerMinute: 60,
   wrongCodesPerUser: 10,
   wrongCodesPerAddress: 50,
+  spectatorRequestsPerMinute: 120,
 };
 
 /** Environment variable of each setting, e.g. KESTROV_PINGS_PER_MINUTE. */
@@ -70,6 +73,7 @@ export const LIMIT_ENV: Record<keyof LimitSettings, string> = {
   mapFeaturesPerMinute: 'KESTROV_MAP_FEATURES_PER_MINUTE',
   wrongCodesPerUser: 'KESTROV_WRONG_CODES_PER_USER',
   wrongCodesPerAddress: 'KESTROV_WRONG_CODES_PER_ADDRESS',
+  spectatorRequestsPerMinute: 'KESTROV_SPECTATOR_REQUESTS_PER_MINUTE',
 };
 
 /** The settings given in the environment; a value that is not a positive number is an error, not ignored. */
