@@ -6,6 +6,7 @@ import { ArchivesScreen } from '../archive/ArchivesScreen';
 import { DebriefScreen } from '../archive/DebriefScreen';
 import { ReplayScreen } from '../archive/ReplayScreen';
 import { HqBoardScreen } from '../board/HqBoardScreen';
+import { SpectateScreen } from '../board/SpectateScreen';
 import { MapScreen } from '../map/MapScreen';
 import { BriefingScreen } from '../screens/BriefingScreen';
 import { CodesScreen } from '../screens/CodesScreen';
@@ -42,6 +43,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { name: 'Debrief', component: DebriefScreen },
   { name: 'Replay', component: ReplayScreen },
   { name: 'Board', component: HqBoardScreen },
+  { name: 'Spectate', component: SpectateScreen },
 ];
 
 const brandMark = () => <BrandMark />;

@@ -6,6 +6,7 @@ import { useT } from '../i18n/I18nProvider';
 import { fmtClock } from '../position/format';
 import { mono, spacing, type Palette } from '../theme/palettes';
 import { useColors } from '../theme/ThemeProvider';
+import type { BoardClocks } from './boardClocks';
 import type { FeedItem, FeedTone } from './feed';
 import type { ObjectiveLine } from './objectiveList';
 import type { ScoreLine } from './scoreboard';
@@ -14,15 +15,10 @@ import type { SosLine } from './sosQueue';
 export interface BoardPanelProps {
   title: string;
   gameName: string;
-  /** Milliseconds since the start, or null before it. */
-  elapsedMs: number | null;
-  /** Until the next wave leaves; null with waves off. */
-  nextWaveMs: number | null;
-  /** The wave open now, or null. */
-  openWave: number | null;
+  clocks: BoardClocks;
   /** Set on the spectator board: how far behind the game it is. */
   delayS?: number;
-  startedMs: number | null;
+  /** The moment the board shows, on the service's clock. */
   serverNowMs: number;
   sos: readonly SosLine[];
   scores: readonly ScoreLine[];
@@ -54,7 +50,8 @@ function toneColor(tone: FeedTone, c: Palette): string {
 export function BoardPanel(p: BoardPanelProps) {
   const c = useColors();
   const t = useT();
-  const at = (ms: number) => (p.startedMs === null ? '' : fmtClock(ms - p.startedMs));
+  const { startedMs, elapsedMs, nextWaveMs, openWave } = p.clocks;
+  const at = (ms: number) => (startedMs === null ? '' : fmtClock(ms - startedMs));
   return (
     <View testID="board-panel" style={[styles.panel, { backgroundColor: c.bg, borderColor: c.border }]}>
       <View style={[styles.head, { borderColor: c.border }]}>
@@ -103,13 +100,13 @@ export function BoardPanel(p: BoardPanelProps) {
       ) : null}
 
       <View style={[styles.clocks, { borderColor: c.border }]}>
-        <Clock label={t('board.gameClock')} value={p.elapsedMs === null ? '—' : fmtClock(p.elapsedMs)} c={c} testID="board-clock" />
+        <Clock label={t('board.gameClock')} value={elapsedMs === null ? '—' : fmtClock(elapsedMs)} c={c} testID="board-clock" />
         <Clock
           label={t('rules.waveClock')}
-          value={p.nextWaveMs === null ? t('rules.off') : p.openWave !== null ? t('board.waveOpen', { n: p.openWave }) : fmtClock(p.nextWaveMs + 999)}
+          value={nextWaveMs === null ? t('rules.off') : openWave !== null ? t('board.waveOpen', { n: openWave }) : fmtClock(nextWaveMs + 999)}
           c={c}
           testID="board-wave"
-          hot={p.openWave !== null}
+          hot={openWave !== null}
         />
       </View>
 

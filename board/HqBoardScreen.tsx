@@ -42,12 +42,12 @@ export function HqBoardScreen() {
         <BoardPanel
           title={t('board.hqTitle')}
           gameName={board.game?.name ?? ''}
-          elapsedMs={board.clocks.elapsedMs}
-          nextWaveMs={board.clocks.nextWaveMs}
-          openWave={board.clocks.openWave}
-          startedMs={board.clocks.startedMs}
+          clocks={board.lines.clocks}
           serverNowMs={board.serverNowMs}
-          {...board.panel}
+          sos={board.lines.sos}
+          scores={board.lines.scores}
+          objectives={board.lines.objectives}
+          feed={board.lines.feed}
           onResolveSos={board.resolveSos}
           onShowOnMap={showOnMap}
           footer={board.canSend ? <OrderBox onSend={board.sendOrder} toAll={board.ordersToAll} /> : null}

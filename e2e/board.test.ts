@@ -50,6 +50,11 @@ let alpha: Ctx;
 let bravo: Ctx;
 let charlie: Ctx;
 let hq: Ctx;
+/** A spectator of a 30-second link, opened early so that its delay has passed by the time its dots are measured. */
+let watcher: Ctx;
+const DELAY_S = 30;
+/** Every address a spectator page asked for. */
+const spectatorAsked: string[] = [];
 
 async function openContext(
   name: string,
@@ -163,6 +168,13 @@ test('the game master opens the HQ board from the game screen and sees every tea
   }, (n) => n === 3, 30_000);
   await textOf(page.getByTestId('board-score').first(), /Blue|Red/);
   assert.match(await page.getByTestId('board-objective').innerText(), /Hilltop/);
+
+  const link = (await rpc<{ id: string; token: string }[]>(master, 'create_spectator_link', { p_game_id: gameId, p_delay_s: DELAY_S }))[0];
+  watcher = await openContext('watcher', null, { width: 1280, height: 800 });
+  watcher.page.on('request', (r) => spectatorAsked.push(new URL(r.url()).pathname));
+  await watcher.page.goto(`${service!.url}/spectate/${link.token}`);
+  await watcher.page.getByTestId('spectator-board').waitFor({ timeout: 60_000 });
+  await textOf(watcher.page.getByTestId('board-delay'), 'Delayed 0:30');
 });
 
 test('a hit, a revive within reach, a ping and an SOS reach the board newest first; the SOS is resolved from the board', async () => {
@@ -220,12 +232,14 @@ test('a bleed-out ends in "out", and the wave returns the player; the board list
   await shot(alpha, 'hud-wave-412');
   await alpha.page.getByTestId('return-to-play').click();
   await until('alpha returned with the wave', () => life(alpha), (r) => r.status === 'active');
-  const lines = await until('the return on the board', () => feedTexts(hq), (l) => l.some((x) => /^Alpha back with wave \d+$/.test(x)), 20_000);
+  // The return and the wave's own line (the board's clock reaches the wave within its second).
+  const lines = await until('the return and its wave on the board', () => feedTexts(hq), (l) => {
+    const back = l.map((x) => /^Alpha back with wave (\d+)$/.exec(x)).find((m) => m !== null);
+    return !!back && l.includes(`Wave ${back[1]} left`);
+  }, 20_000);
   const mine = lines.filter((l) => l.startsWith('Alpha') || l.startsWith('Bravo'));
   assert.match(mine[0], /^Alpha back with wave \d+$/);
   assert.deepEqual(mine.slice(1), ['Alpha bled out', 'Alpha hit — down', 'Bravo revived Alpha', 'Alpha hit — down']);
-  const wave = /^Alpha back with wave (\d+)$/.exec(mine[0])![1];
-  assert.ok(lines.includes(`Wave ${wave} left`), `the wave's own line: ${JSON.stringify(lines)}`);
   // Newest first over the whole feed: the game times never go up down the list.
   const times = (await hq.page.getByTestId('board-event-time').allInnerTexts()).map((x) => {
     const [m, s] = x.split(':').map(Number);
@@ -233,7 +247,84 @@ test('a bleed-out ends in "out", and the wave returns the player; the board list
   });
   assert.ok(times.every((v, i) => i === 0 || v <= times[i - 1]), `times newest first: ${JSON.stringify(times)}`);
   await shot(hq, 'hq-board-dark-1280');
-  for (const p of [alpha, bravo, charlie, hq]) assert.deepEqual(p.errors.filter((e) => !e.startsWith('dialog: ')), [], `${p.name}'s page errors`);
+  for (const p of [alpha, bravo, charlie, hq, watcher]) assert.deepEqual(p.errors.filter((e) => !e.startsWith('dialog: ')), [], `${p.name}'s page errors`);
+});
+
+/** Where the page's map draws a player's dot now, or null. */
+async function dotOf(p: Ctx, id: string): Promise<LngLat | null> {
+  const dots = (await p.page.evaluate(async () => (await window.__kestrovMap!.sourceData()).dots)) as
+    | { features: { id?: string; geometry: { coordinates: LngLat } }[] }
+    | undefined;
+  return dots?.features.find((f) => f.id === id)?.geometry.coordinates ?? null;
+}
+const near = (a: LngLat | null, b: LngLat) => a !== null && Math.abs(a[0] - b[0]) < 2e-6 && Math.abs(a[1] - b[1]) < 2e-6;
+
+test('the spectator board trails the phones by its delay, signed in as nobody', async () => {
+  const charlieId = charlie.member.playerId!;
+  await watcher.page.waitForFunction(() => window.__kestrovMap?.ready() === true, undefined, { timeout: 60_000 });
+  // Its buffer began when it first asked: the dots come once the delay has passed since then.
+  await until('charlie on the spectator board', () => dotOf(watcher, charlieId), (c) => near(c, at(60, 60)), 60_000);
+
+  const from = at(60, 60);
+  const target = at(100, 60);
+  await walk(charlie, target);
+  // Both boards glide a dot the same way: each is timed from when it first shows the move.
+  await until('charlie moving on the HQ board', () => dotOf(hq, charlieId), (c) => c !== null && !near(c, from), 20_000);
+  const liveAt = Date.now();
+  // The spectator's delay runs from the stored position, which the phone writes every few seconds.
+  await storedNear(charlie, target);
+  const storedAt = Date.now();
+  assert.ok(near(await dotOf(watcher, charlieId), from), 'the spectator does not see the move yet');
+  await until('charlie moving on the spectator board', () => dotOf(watcher, charlieId), (c) => c !== null && !near(c, from), (DELAY_S + 30) * 1000);
+  const shownAt = Date.now();
+  await until('charlie arrived on the spectator board', () => dotOf(watcher, charlieId), (c) => near(c, target), 20_000);
+  const trailS = (shownAt - storedAt) / 1000;
+  console.log(`# spectator trail: ${trailS.toFixed(1)} s behind the stored position, ${((shownAt - liveAt) / 1000).toFixed(1)} s behind the HQ board (link delay ${DELAY_S} s)`);
+  assert.ok(shownAt - liveAt >= DELAY_S * 1000, `never before the delay: ${(shownAt - liveAt) / 1000} s`);
+  assert.ok(trailS >= DELAY_S - 1.5 && trailS <= DELAY_S + 4, `trails the stored position by the delay: ${trailS} s`);
+
+  // The feed lists the game's events as they were at the delayed moment, with no orders.
+  await rpc(master, 'send_command', { p_game: gameId, p_body: 'Push to the hill', p_team: null, p_marker: null });
+  await newestIs(hq, 'Order to all: Push to the hill');
+  const seen = await until('the bleed-out on the spectator feed', () => feedTexts(watcher), (l) => l.includes('Alpha bled out'), 30_000);
+  assert.ok(seen.every((l) => !l.startsWith('Order')), `no orders for a spectator: ${JSON.stringify(seen)}`);
+  await shot(watcher, 'spectator-board-dark-1280');
+
+  // Nothing on the page signed in or asked the data API: only the board route, the page and the map's own files.
+  const api = spectatorAsked.filter((path) => /^\/(auth|rest|realtime)\/v1\//.test(path));
+  assert.deepEqual(api, [], 'a spectator page asks no account route');
+  assert.ok(spectatorAsked.includes('/spectate/v1/board'));
+  const stored = await watcher.page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('sb-')));
+  assert.deepEqual(stored, [], 'no session kept by a spectator page');
+});
+
+test('the game master shares a link from the game screen and revokes it; its board closes at once', async () => {
+  const page = await hq.context.newPage();
+  page.on('dialog', (d) => void d.accept());
+  await page.goto(`${service!.url}/`);
+  await page.getByTestId('home-screen').waitFor({ timeout: 60_000 });
+  await page.getByText('RETURN TO GAME', { exact: true }).click();
+  await page.getByTestId('spectator-link-create').click();
+  const url = await textOf(page.getByTestId('spectator-link-url').first(), /\/spectate\/[A-Za-z0-9_-]{43}$/);
+  await page.getByTestId('spectator-link-url').first().scrollIntoViewIfNeeded();
+  await drawn(page);
+  await page.screenshot({ path: join(shots, 'game-screen-spectator-link-1280.png') });
+
+  const guest = await openContext('guest', null, { width: 1280, height: 800, theme: 'daylight', locale: 'bg' });
+  await guest.page.goto(url);
+  await guest.page.getByTestId('spectator-board').waitFor({ timeout: 60_000 });
+  await textOf(guest.page.getByTestId('board-delay'), 'Закъснение 2:00');
+  await guest.page.waitForFunction(() => window.__kestrovMap?.ready() === true, undefined, { timeout: 60_000 });
+  await shot(guest, 'spectator-board-daylight-bg-1280');
+
+  await page.getByTestId('spectator-link-revoke').first().click();
+  await guest.page.getByTestId('spectate-closed').waitFor({ timeout: 20_000 });
+  await textOf(guest.page.getByTestId('spectate-message'), 'Водещият отмени тази връзка за зрители.');
+  await shot(guest, 'spectator-revoked-bg-1280');
+  // The other link still runs.
+  await textOf(watcher.page.getByTestId('board-delay'), 'Delayed 0:30');
+  await page.close();
+  await guest.context.close();
 });
 
 test('the board in the daylight palette and in Bulgarian', async () => {

@@ -15,8 +15,8 @@ describe('catalogues', () => {
   const enLeaves = leaves(en);
   const bgLeaves = leaves(bg);
 
-  it('hold the same 366 keys in the same order', () => {
-    expect(enLeaves).toHaveLength(366);
+  it('hold the same 369 keys in the same order', () => {
+    expect(enLeaves).toHaveLength(369);
     expect(bgLeaves.map(([k]) => k)).toEqual(enLeaves.map(([k]) => k));
   });
 

@@ -419,6 +419,9 @@ export const en = {
     linkGone: 'This board is not available',
     linkWaiting: 'Connecting to the board…',
     orderAll: 'Order to every team…',
+    closedRevoked: 'The game master revoked this spectator link.',
+    closedEnded: 'This game has ended: there is nothing more to watch.',
+    closedUnknown: 'This is not a spectator link: check that it was copied whole.',
   },
   ev: {
     hit: '{who} hit',

@@ -17,6 +17,7 @@ import { Label } from '../theme/ui/Label';
 import { alertFailure } from './alerts';
 import { GameOverCard } from './GameOverCard';
 import { LobbyCard } from './LobbyCard';
+import { SpectatorLinkCard } from '../board/SpectatorLinkCard';
 import { useGameExit } from './useGameExit';
 import { useLobbyOptions } from './useLobbyOptions';
 import { useRunningClock } from './useRunningClock';
@@ -105,6 +106,8 @@ export function GameScreen() {
           {row?.tactical_goal ?? t('game.awaitingOrders')}
         </Text>
       </Card>
+
+      {status !== 'finished' && canManageGame ? <SpectatorLinkCard gameId={gameId} /> : null}
 
       <View style={{ gap: 12 }}>
         <Button label={t('game.tacticalMap')} onPress={() => nav.navigate('Map', { gameId })} />
