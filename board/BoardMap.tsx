@@ -6,10 +6,12 @@ import { satelliteStyle, terrainStyle } from '../map/baseMap';
 import type { Translate } from '../map/features';
 import { MapLayerStack } from '../map/MapLayerStack';
 import { TeammateDots } from '../map/TeammateDots';
+import { useLatest } from '../map/useLatest';
 import { useLiveLayers } from '../map/useLiveLayers';
 import { MapView } from '../map/view/MapView';
 import type { MapViewHandle } from '../map/view/types';
 import type { PositionsRecord } from '../position/liveStore';
+import { playBounds } from './fieldBounds';
 
 export interface BoardMapProps {
   featureRows: readonly MapFeatureRow[];
@@ -25,8 +27,7 @@ export interface BoardMapProps {
   bleedOutS: number | null | undefined;
   clockOffsetMs: number;
   nowTs: number;
-  /** What to fit into view: the first corners known after the map loads, and again on each `fitKey` change. */
-  bounds: [LngLat, LngLat] | null;
+  /** The view fits the field and its players once both the map and something to show are there, and again on each change of `fitKey`. */
   fitKey: number;
   satellite: boolean;
   t: Translate;
@@ -38,13 +39,18 @@ const PADDING = { top: 48, right: 48, bottom: 48, left: 48 };
 const DEFAULT_CENTER: LngLat = [0, 0];
 const NOBODY = null;
 
+function hasAny(record: PositionsRecord): boolean {
+  for (const id in record) if (id) return true;
+  return false;
+}
+
 /**
  * The whole field as the map screen draws it (objectives with their holders,
  * orders, pings, SOS calls and every team's dots), without the HUD: the board
  * watches, it does not play.
  */
 export function BoardMap(props: BoardMapProps) {
-  const { featureRows, states, teamColorById, commands, pings, sosCalls, rosterById, positions, sendMs, gameColors, bleedOutS, clockOffsetMs, nowTs, bounds, fitKey, satellite, t, onHandle } =
+  const { featureRows, states, teamColorById, commands, pings, sosCalls, rosterById, positions, sendMs, gameColors, bleedOutS, clockOffsetMs, nowTs, fitKey, satellite, t, onHandle } =
     props;
   const map = useRef<MapViewHandle | null>(null);
   const [loaded, setLoaded] = useState(false);
@@ -59,21 +65,26 @@ export function BoardMap(props: BoardMapProps) {
     [onHandle],
   );
 
+  // The box is worked out only when a fit is due, not on every position update.
+  const anything = featureRows.length > 0 || hasAny(positions);
+  const latest = useLatest({ featureRows, positions });
   useEffect(() => {
-    if (!loaded || !bounds || fitted.current === fitKey) return;
+    if (!loaded || !anything || fitted.current === fitKey) return;
+    const { featureRows: rows, positions: spots } = latest.current;
+    const box = playBounds(rows.map((f) => f.geom), Object.values(spots));
+    if (!box) return;
     fitted.current = fitKey;
-    map.current?.fitBounds(bounds, { padding: PADDING, duration: 0 });
-  }, [loaded, bounds, fitKey]);
+    map.current?.fitBounds(box, { padding: PADDING, duration: 0 });
+  }, [loaded, anything, fitKey, latest]);
 
-  const initial = bounds ? ([(bounds[0][0] + bounds[1][0]) / 2, (bounds[0][1] + bounds[1][1]) / 2] as LngLat) : DEFAULT_CENTER;
   return (
     <View style={styles.root} testID="board-map">
       <MapView
         ref={setRef}
         testID="map-view"
         styleUrl={satellite ? satelliteStyle : terrainStyle}
-        initialCenter={initial}
-        initialZoom={bounds ? 15 : 2}
+        initialCenter={DEFAULT_CENTER}
+        initialZoom={2}
         style={StyleSheet.absoluteFill}
         onDidFinishLoading={() => setLoaded(true)}
       >

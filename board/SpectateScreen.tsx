@@ -13,7 +13,6 @@ import { useColors } from '../theme/ThemeProvider';
 import { BoardLayout } from './BoardLayout';
 import { BoardMap } from './BoardMap';
 import { BoardPanel } from './BoardPanel';
-import { playBounds } from './fieldBounds';
 import { useBoardLines } from './useBoardLines';
 import { useSpectatorBoard } from './useSpectatorBoard';
 
@@ -52,9 +51,6 @@ export function SpectateBoard({ token }: { token: string }) {
   });
   const rosterRows = inputs?.rosterRows;
   const teamColorById = useMemo(() => teamColors(rosterRows ?? []), [rosterRows]);
-  const featureRows = inputs?.featureRows;
-  const positions = inputs?.positions;
-  const bounds = useMemo(() => playBounds((featureRows ?? []).map((f) => f.geom), Object.values(positions ?? {})), [featureRows, positions]);
 
   if (closed !== null || !board || !inputs) {
     return (
@@ -89,7 +85,6 @@ export function SpectateBoard({ token }: { token: string }) {
           bleedOutS={board.game.bleed_out_s}
           clockOffsetMs={inputs.offsetMs}
           nowTs={nowTs}
-          bounds={bounds}
           fitKey={0}
           satellite
           t={t}

@@ -9,7 +9,6 @@ import type { TFunction } from '../i18n/I18nProvider';
 import { rosterIndex, teamColors } from '../map/rosterLookup';
 import { DEFAULT_SEND_MS } from '../position/constants';
 import { useLivePositions, useNowTick } from '../position/livePositions';
-import { playBounds } from './fieldBounds';
 import type { SosLine } from './sosQueue';
 import { useBoardEvents } from './useBoardEvents';
 import { useBoardLines } from './useBoardLines';
@@ -55,8 +54,6 @@ export function useHqBoard(gameId: string, t: TFunction) {
     nowMs: serverNowMs,
     t,
   });
-  // The map fits this once, when it is first known: the field as placed and whoever is on it by then.
-  const bounds = useMemo(() => playBounds(featureRows.map((f) => f.geom), Object.values(positions)), [featureRows, positions]);
 
   const resolveSos = useCallback(
     (line: SosLine) =>
@@ -79,7 +76,7 @@ export function useHqBoard(gameId: string, t: TFunction) {
     allowed,
     serverNowMs,
     lines,
-    map: { featureRows, states, teamColorById, commands, pings, sosCalls, rosterById, positions, sendMs, gameColors: game?.colors, bleedOutS: game?.bleed_out_s, clockOffsetMs: offsetMs, nowTs, bounds },
+    map: { featureRows, states, teamColorById, commands, pings, sosCalls, rosterById, positions, sendMs, gameColors: game?.colors, bleedOutS: game?.bleed_out_s, clockOffsetMs: offsetMs, nowTs },
     resolveSos,
     canSend: player?.role?.capabilities?.send_commands === true,
     ordersToAll: (player?.team_id ?? null) === null,
