@@ -14,7 +14,8 @@ export function boardClocks(startedAt: string | null | undefined, waveIntervalS:
   const waves = waveIntervalS ?? null;
   return {
     startedMs: parsed,
-    elapsedMs: Math.max(0, nowMs - parsed),
+    // A delayed board may show a moment before the start.
+    elapsedMs: nowMs < parsed ? null : nowMs - parsed,
     nextWaveMs: waves === null ? null : msToNextWave(parsed, waves, nowMs),
     openWave: waves === null ? null : openWave(parsed, waves, nowMs),
   };

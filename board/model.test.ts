@@ -1,5 +1,6 @@
 import type { MapFeatureRow, ObjectiveStateRow, SosRow } from '../backend/rows';
 import { buildFeed, mergeFeeds, waveItems, type BoardEvent, type FeedLookups } from './feed';
+import { boardClocks } from './boardClocks';
 import { playBounds } from './fieldBounds';
 import { buildObjectives } from './objectiveList';
 import { buildScoreboard } from './scoreboard';
@@ -145,5 +146,19 @@ describe('the board bounds', () => {
     const [[w, s], [e, n]] = playBounds([], [{ lng: 25, lat: 42 }])!;
     expect((n - s) * 110_574).toBeCloseTo(200, 3);
     expect((e - w) * 111_320 * Math.cos((42 * Math.PI) / 180)).toBeCloseTo(200, 3);
+  });
+});
+
+describe('the board clocks', () => {
+  const start = '2027-01-03T12:00:00.000Z';
+  const s0 = Date.parse(start);
+  it.each([
+    ['before the start', null, 60, s0, { startedMs: null, elapsedMs: null, nextWaveMs: null, openWave: null }],
+    ['a delayed moment before the start', start, 60, s0 - 10_000, { startedMs: s0, elapsedMs: null, nextWaveMs: 70_000, openWave: null }],
+    ['waves off', start, null, s0 + 90_000, { startedMs: s0, elapsedMs: 90_000, nextWaveMs: null, openWave: null }],
+    ['between waves', start, 60, s0 + 45_000, { startedMs: s0, elapsedMs: 45_000, nextWaveMs: 15_000, openWave: null }],
+    ['a wave open', start, 60, s0 + 70_000, { startedMs: s0, elapsedMs: 70_000, nextWaveMs: 50_000, openWave: 1 }],
+  ] as const)('%s', (_, startedAt, interval, now, want) => {
+    expect(boardClocks(startedAt, interval, now)).toEqual(want);
   });
 });
