@@ -100,9 +100,10 @@ async function storedNear(p: Ctx, to: LngLat) {
 
 /** The board's event lines, newest first. */
 const feedTexts = (p: Ctx) => p.page.getByTestId('board-event-text').allInnerTexts();
-/** Waits until the newest line of the board's feed is `want`. */
+const WAVE_LINE = /^(Wave \d+ left|Вълна \d+ тръгна)$/;
+/** Waits until the newest line of the board's feed from the game's log is `want` (a wave that left since may stand above it). */
 const newestIs = (p: Ctx, want: string, ms = 30_000) =>
-  until(`${p.name}'s newest event to be "${want}"`, () => feedTexts(p), (lines) => lines[0] === want, ms);
+  until(`${p.name}'s newest event to be "${want}"`, () => feedTexts(p), (lines) => lines.find((l) => !WAVE_LINE.test(l)) === want, ms);
 
 before(async () => {
   webRoot = buildDevWeb();
@@ -202,7 +203,7 @@ test('a hit, a revive within reach, a ping and an SOS reach the board newest fir
   const sosBox = await hq.page.getByTestId('board-sos').boundingBox();
   const scoreBox = await hq.page.getByTestId('board-score').first().boundingBox();
   assert.ok(sosBox && scoreBox && sosBox.y < scoreBox.y, 'the SOS stands above the scores');
-  assert.deepEqual((await feedTexts(hq)).slice(0, 4), ['SOS from Charlie', 'Charlie: ENEMY', 'Bravo revived Alpha', 'Alpha hit — down']);
+  assert.deepEqual((await feedTexts(hq)).filter((l) => !WAVE_LINE.test(l)).slice(0, 4), ['SOS from Charlie', 'Charlie: ENEMY', 'Bravo revived Alpha', 'Alpha hit — down']);
   await shot(hq, 'hq-board-sos-dark-1280');
 
   await hq.page.getByTestId('board-sos-resolve').click();
