@@ -1,5 +1,7 @@
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import type { Queryable } from '../db/driver.ts';
-import { boardEvent, buildBoard, eventsAt, EVENTS_MAX, type BoardEvent } from './board.ts';
+import { boardEvent, buildBoard, eventsAt, EVENTS_MAX, type Board, type BoardEvent } from './board.ts';
 import { DelayBuffer, frameOf, frameSpacingMs, type RawState } from './frames.ts';
 
 // One feed per game that spectators asked for recently: it samples the game's
@@ -16,13 +18,28 @@ export interface FeedSettings {
   sampleMs: number;
   /** A game nobody asked for this long is no longer sampled and its buffer is dropped. */
   idleMs: number;
+  /** Frames kept at least this far apart (longer delays keep them further apart, see frameSpacingMs). */
+  frameMs: number;
 }
 
-export const DEFAULT_FEED_SETTINGS: FeedSettings = { now: () => Date.now(), sampleMs: 1000, idleMs: 10 * 60_000 };
+const gzipAsync = promisify(gzip);
+
+/** Events a feed keeps at most (a few MB), however many the delay spans. */
+export const EVENTS_KEPT = 20_000;
+
+export const DEFAULT_FEED_SETTINGS: FeedSettings = { now: () => Date.now(), sampleMs: 1000, idleMs: 10 * 60_000, frameMs: 1000 };
 
 interface Answer {
   second: number;
   json: string;
+  /** Compressed once, on the first request that accepts it. */
+  gzip: Promise<Buffer> | null;
+}
+
+/** A board as the route sends it: the JSON, and its gzip made once for every spectator who accepts it. */
+export interface SharedAnswer {
+  json: string;
+  gzip(): Promise<Buffer>;
 }
 
 export class GameFeed {
@@ -77,7 +94,7 @@ export class GameFeed {
       this.gone = true;
       return false;
     }
-    this.buffer.push(frame, frameSpacingMs(this.maxDelayS()));
+    this.buffer.push(frame, frameSpacingMs(this.maxDelayS(), this.settings.frameMs));
     for (const e of raw.events) {
       this.lastEventId = Math.max(this.lastEventId ?? 0, Number(e.id));
       const event = boardEvent(e);
@@ -102,25 +119,38 @@ export class GameFeed {
         break;
       }
     }
+    // A flood within the delay is bounded too: the oldest go first.
+    cut = Math.max(cut, this.events.length - EVENTS_KEPT);
     if (cut > 0) this.events.splice(0, cut);
   }
 
-  /** The JSON board at now − delay: built once per second per delay, shared by every caller. */
-  async answer(delayS: number): Promise<string | null> {
+  /** The board at now − delay: built once per second per delay, shared by every caller. */
+  async answer(delayS: number): Promise<SharedAnswer | null> {
     const now = this.settings.now();
     this.lastAsked = now;
     this.delays.set(delayS, now);
     if (this.buffer.size === 0 && !(await this.sample())) return null;
     const second = Math.floor(now / 1000);
-    const cached = this.answers.get(delayS);
-    if (cached && cached.second === second) return cached.json;
-    const asOf = now - delayS * 1000;
+    let a = this.answers.get(delayS);
+    if (!a || a.second !== second) {
+      const board = this.boardAt(now - delayS * 1000, delayS, now);
+      if (!board) return null;
+      a = { second, json: JSON.stringify(board), gzip: null };
+      this.answers.set(delayS, a);
+    }
+    const answer = a;
+    return {
+      json: answer.json,
+      gzip: () => (answer.gzip ??= gzipAsync(answer.json, { level: 6 })),
+    };
+  }
+
+  /** The board at asOf as the buffer holds it, built afresh. */
+  boardAt(asOf: number, delayS: number, now = this.settings.now()): Board | null {
     const at = this.buffer.at(asOf);
     if (!at) return null;
-    const json = JSON.stringify(buildBoard(at.frame, at.whole, eventsAt(this.events, asOf), asOf, delayS, now));
     this.builds++;
-    this.answers.set(delayS, { second, json });
-    return json;
+    return buildBoard(at.frame, at.whole, eventsAt(this.events, asOf), asOf, delayS, now);
   }
 
   /** Bytes held: the buffer's own, the events and the answers kept. */
@@ -155,6 +185,11 @@ export class SpectatorFeeds {
     }
     this.timer ??= this.startTimer();
     return f;
+  }
+
+  /** The game's feed when one runs. */
+  get(gameId: string): GameFeed | undefined {
+    return this.feeds.get(gameId);
   }
 
   get size(): number {

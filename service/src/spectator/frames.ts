@@ -202,9 +202,13 @@ export function frameOf(raw: RawState, prev: Frame | null): Frame | null {
 /** Frames kept at most, whatever the delay: a longer delay samples less often. */
 export const MAX_FRAMES = 360;
 
-/** How far apart frames are kept for the longest delay in use. */
-export function frameSpacingMs(maxDelayS: number): number {
-  return Math.max(1000, Math.ceil((maxDelayS * 1000) / (MAX_FRAMES - 2)));
+/**
+ * How far apart frames are kept for the longest delay in use: `minMs` (a
+ * second) while MAX_FRAMES of them span the delay, further apart beyond.
+ */
+export function frameSpacingMs(maxDelayS: number, minMs = 1000): number {
+  const spread = Math.ceil((maxDelayS * 1000) / (MAX_FRAMES - 2));
+  return spread > 1000 ? Math.max(minMs, spread) : minMs;
 }
 
 export class DelayBuffer {

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Queryable } from '../db/driver.ts';
 import { Limiter, MemoryLimitStore, perMinute } from '../realtime/rateLimit.ts';
-import { addressOf, header, send, sendJson } from '../http/respond.ts';
+import { addressOf, header, sendJson } from '../http/respond.ts';
 import { SpectatorFeeds, type FeedSettings } from './feeds.ts';
 import { LinkCheck, tokenHash, TOKEN_PATTERN } from './token.ts';
 
@@ -68,13 +68,23 @@ export function spectatorRoute(db: Queryable, opts: SpectatorOptions): Spectator
       refuse(res, 410, 'spectator_game_ended', 'This game has ended: there is nothing more to watch.');
       return;
     }
-    const json = await feeds.feed(link.gameId).answer(link.delayS);
-    if (json === null) {
+    const answer = await feeds.feed(link.gameId).answer(link.delayS);
+    if (answer === null) {
       // Ended between the check and the read.
       refuse(res, 410, 'spectator_game_ended', 'This game has ended: there is nothing more to watch.');
       return;
     }
-    send(res, 200, req.method === 'HEAD' ? null : json, { 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' });
+    const headers = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', 'referrer-policy': 'no-referrer', vary: 'accept-encoding' };
+    if (res.headersSent) return;
+    // A board of 2,000 players is about half a megabyte: compressed once, sent to everyone who accepts it.
+    if (/\bgzip\b/.test(header(req, 'accept-encoding') ?? '')) {
+      const body = await answer.gzip();
+      res.writeHead(200, { ...headers, 'content-encoding': 'gzip', 'content-length': String(body.length) });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    res.writeHead(200, headers);
+    res.end(req.method === 'HEAD' ? undefined : answer.json);
   };
   return Object.assign(route, { feeds, links, close: () => feeds.close() });
 }

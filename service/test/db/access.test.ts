@@ -9,6 +9,7 @@ interface World {
   f: GameFixture;
   names: Map<string, string>;
   archive: string;
+  link: string;
 }
 
 /** Rows of every kind, written directly so the rules alone decide who sees them. */
@@ -42,6 +43,7 @@ async function seed(db: TestDb, f: GameFixture): Promise<World> {
   await db.admin(pos, [f.loner.player, g, null]);
   await db.admin(`insert into public.game_events (game_id, kind) values ($1, 'score')`, [g]);
   await db.admin(`insert into public.game_tracks (game_id, subject, lat, lng, status) values ($1, $2, 1, 1, 'active')`, [g, f.blue.player]);
+  const link = await one('link', `insert into public.spectator_links (game_id, token_hash, created_by) values ($1, sha256(gen_random_uuid()::text::bytea), $2) returning id`, [g, f.gm.user]);
 
   const archive = await one('archive', `insert into public.game_archives (game_id, name, game_mode) values (gen_random_uuid(), 'Old op', 'skirmish') returning id`, []);
   await db.admin('insert into public.game_archive_members (archive_id, user_id) values ($1, $2), ($1, $3)', [archive, f.blue.user, f.red.user]);
@@ -56,7 +58,7 @@ async function seed(db: TestDb, f: GameFixture): Promise<World> {
   }
   names.set(f.outsider.user, 'user:outsider');
   for (const [key, value] of Object.entries(f.codes)) names.set(value, `code:${key}`);
-  return { f, names, archive };
+  return { f, names, archive, link };
 }
 
 const everyone = (labels: string[]) => ({ gm: labels, blue: labels, red: labels, marshal: labels, loner: labels, outsider: [] });
@@ -136,6 +138,16 @@ const READS: { what: string; sql: string; sees: Record<Actor, string[] | 'refuse
     sql: 'select id as key from public.replay_track where $1::uuid is not null',
     sees: { gm: [], blue: ['track'], red: ['track'], marshal: [], loner: [], outsider: [] },
   },
+  {
+    what: 'spectator_links',
+    sql: 'select id as key from public.spectator_links where game_id = $1',
+    sees: { gm: ['link'], marshal: ['link'], blue: [], red: [], loner: [], outsider: [] },
+  },
+  {
+    what: "spectator_links' token hash",
+    sql: 'select token_hash as key from public.spectator_links where game_id = $1',
+    sees: Object.fromEntries(ACTORS.map((a) => [a, 'refused'])) as Record<Actor, 'refused'>,
+  },
   ...['public.game_events', 'public.game_tracks', 'auth.users', 'auth.refresh_tokens', 'auth.ended_sessions'].map((t) => ({
     what: t,
     sql: `select 1 as key from ${t} where $1::uuid is not null`,
@@ -144,7 +156,7 @@ const READS: { what: string; sql: string; sees: Record<Actor, string[] | 'refuse
 ];
 
 /** Changes each actor tries (rolled back afterwards): rows changed, or refused. */
-type Change = { what: string; sql: (w: World) => [string, unknown[]]; result: Partial<Record<Actor, number | 'refused'>> };
+type Change = { what: string; sql: (w: World) => [string, unknown[]]; result: Partial<Record<Actor, number | 'refused'>>; refusedBy?: RegExp };
 const count = (sql: string) => `with changed as (${sql} returning 1) select count(*)::int as key from changed`;
 const CHANGES: Change[] = [
   {
@@ -207,6 +219,33 @@ const CHANGES: Change[] = [
     ],
   ),
   {
+    what: 'spectator_links: insert',
+    sql: (w) => [count(`insert into public.spectator_links (game_id, token_hash, created_by) values ($1, sha256('x'::bytea), (select auth.uid()))`), [w.f.game]],
+    result: { gm: 'refused', marshal: 'refused', blue: 'refused', outsider: 'refused' },
+  },
+  {
+    what: 'spectator_links: revoke directly',
+    sql: (w) => [count('update public.spectator_links set revoked_at = now() where game_id = $1'), [w.f.game]],
+    result: { gm: 'refused', marshal: 'refused', blue: 'refused' },
+  },
+  {
+    what: 'spectator_links: delete',
+    sql: (w) => [count('delete from public.spectator_links where game_id = $1'), [w.f.game]],
+    result: { gm: 'refused', marshal: 'refused', blue: 'refused' },
+  },
+  {
+    what: 'create_spectator_link',
+    sql: (w) => ['select count(*)::int as key from public.create_spectator_link($1, 60)', [w.f.game]],
+    result: { gm: 1, marshal: 'refused', blue: 'refused', red: 'refused', loner: 'refused', outsider: 'refused' },
+    refusedBy: /Only the game master shares a spectator link|not a player in this game/,
+  },
+  {
+    what: 'revoke_spectator_link',
+    sql: (w) => ['select count(*)::int as key from (select public.revoke_spectator_link($1)) r', [w.link]],
+    result: { gm: 1, marshal: 'refused', blue: 'refused', red: 'refused', loner: 'refused', outsider: 'refused' },
+    refusedBy: /Only the game master revokes a spectator link|not a player in this game/,
+  },
+  {
     what: 'teams: insert',
     sql: (w) => [count(`insert into public.teams (game_id, name, color) values ($1, 'Green', '#00FF00')`), [w.f.game]],
     result: { gm: 'refused', blue: 'refused' },
@@ -257,12 +296,12 @@ describe.each(ENGINES)('access rules on %s', (engine) => {
     const changeCases = CHANGES.flatMap((c) =>
       (Object.entries(c.result) as [Actor, number | 'refused'][]).map(([actor, expected]) => ({ ...c, actor, expected })),
     );
-    it.each(changeCases)('$actor changes $what', async ({ actor, sql, expected }) => {
+    it.each(changeCases)('$actor changes $what', async ({ actor, sql, expected, refusedBy }) => {
       const user = actor === 'outsider' ? world.f.outsider.user : world.f[actor].user;
       const [text, params] = sql(world);
       const attempt = db.probeAsUser<{ key: number }>(user, text, params);
       if (expected === 'refused') {
-        await expect(attempt).rejects.toThrow(/permission denied/);
+        await expect(attempt).rejects.toThrow(refusedBy ?? /permission denied/);
         return;
       }
       const [row] = await attempt;

@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SpectatorBoard } from '../../../backend/spectator.ts';
+import { SPECTATOR_LINK_COLUMNS, type SpectatorBoard } from '../../../backend/spectator.ts';
 import { closeAll, ENGINES, scenario, startTestService, until, type Player, type Scenario, type TestService } from '../server/support.ts';
 
 // The board route end to end: the token alone opens one game's delayed board,
@@ -120,6 +120,12 @@ describe.each(ENGINES)('the spectator board route on %s', (engine) => {
     const early = await board(t, link.token);
     expect(early.status).toBe(200);
     expect(early.headers.get('cache-control')).toBe('no-store');
+    // Compressed for a client that accepts it, plain for one that does not; the same board.
+    for (const [encoding, sent] of [['gzip, deflate', 'gzip'], ['identity', null]] as const) {
+      const res = await fetch(`${t.svc.url}/spectate/v1/board`, { headers: { 'X-Kestrov-Spectator': link.token, 'accept-encoding': encoding } });
+      expect(res.headers.get('content-encoding')).toBe(sent);
+      expect(((await res.json()) as SpectatorBoard).game.id).toBe(s.gameId);
+    }
     const e = early.body as unknown as SpectatorBoard;
     expect(e.delay_s).toBe(30);
     expect(Date.parse(e.server_time) - Date.parse(e.as_of)).toBe(30_000);
@@ -135,7 +141,8 @@ describe.each(ENGINES)('the spectator board route on %s', (engine) => {
       text = r.text;
       return r.body as unknown as SpectatorBoard;
     }, (x) => x.events.some((ev) => ev.kind === 'sos') && x.players.some((p) => p.lng !== null));
-    expect(text).not.toMatch(/orchard|hold/i);
+    expect(text).not.toContain('orchard');
+    expect(text).not.toContain('Red only');
     expect(text).not.toMatch(/"command"/);
     expect(b.game).toMatchObject({ id: s.gameId, name: 'Op Spectate', status: 'active', game_type: 'skirmish' });
     expect(b.teams.map((x) => x.id).sort()).toEqual([s.blue, s.red].sort());
@@ -160,6 +167,15 @@ describe.each(ENGINES)('the spectator board route on %s', (engine) => {
     expect(r.status).toBe(401);
     expect(r.body).toEqual({ code: 'spectator_link_revoked', message: 'This spectator link was revoked.' });
     expect(await everyRoute(t, s, link.token)).toEqual({ table: 401, rpc: 401, join: 'error', board: 401 });
+  });
+
+  it("lists the game's links to the game master through the data API, never the token's hash", async () => {
+    const link = await share(s.gm, s.gameId, 90);
+    const listed = await s.gm.client.from('spectator_links').select(SPECTATOR_LINK_COLUMNS).eq('id', link.id);
+    expect(listed.error).toBeNull();
+    expect(listed.data).toEqual([expect.objectContaining({ id: link.id, game_id: s.gameId, delay_s: 90, created_by: s.gm.userId, revoked_at: null })]);
+    expect((await s.gm.client.from('spectator_links').select('*').eq('id', link.id)).error?.message).toMatch(/permission denied/);
+    expect((await s.b1.client.from('spectator_links').select(SPECTATOR_LINK_COLUMNS).eq('game_id', s.gameId)).data).toEqual([]);
   });
 
   it('tells a spectator of an ended game so, with 410', async () => {
