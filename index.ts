@@ -3,10 +3,12 @@
 // when it starts the app only for it.
 import './position/sharing';
 
-import type { ComponentType } from 'react';
+import { createElement, type ComponentType } from 'react';
 import { registerRootComponent } from 'expo';
 
 import App from './app/App';
+import { SpectatorApp } from './app/SpectatorApp';
+import { spectateTokenFromPath } from './board/spectateStart';
 
 // Development builds show the map's test page at /dev/map; production builds drop this branch.
 const devPage: ComponentType | null =
@@ -15,4 +17,9 @@ const devPage: ComponentType | null =
       require('./map/dev/MapTestPage').MapTestPage
     : null;
 
-registerRootComponent(devPage ?? App);
+// A page opened at a spectator link shows the spectator board alone: nothing on it signs in.
+const spectatorToken = typeof window !== 'undefined' ? spectateTokenFromPath(window.location?.pathname ?? '') : null;
+const spectatorPage: ComponentType | null =
+  spectatorToken === null ? null : () => createElement(SpectatorApp, { token: spectatorToken });
+
+registerRootComponent(devPage ?? spectatorPage ?? App);

@@ -2,7 +2,7 @@
 const fs = require('fs');
 const path = require('path');
 
-const FOLDERS = ['core', 'app', 'navigation', 'i18n', 'theme', 'backend', 'position', 'map', 'screens', 'archive', 'platform'];
+const FOLDERS = ['core', 'app', 'navigation', 'i18n', 'theme', 'backend', 'position', 'map', 'screens', 'archive', 'platform', 'board'];
 
 module.exports = {
   preset: 'jest-expo',

@@ -5,6 +5,8 @@ import { useT } from '../i18n/I18nProvider';
 import { ArchivesScreen } from '../archive/ArchivesScreen';
 import { DebriefScreen } from '../archive/DebriefScreen';
 import { ReplayScreen } from '../archive/ReplayScreen';
+import { HqBoardScreen } from '../board/HqBoardScreen';
+import { SpectateScreen } from '../board/SpectateScreen';
 import { MapScreen } from '../map/MapScreen';
 import { BriefingScreen } from '../screens/BriefingScreen';
 import { CodesScreen } from '../screens/CodesScreen';
@@ -40,6 +42,8 @@ export const ROUTES: readonly RouteEntry[] = [
   { name: 'Archives', component: ArchivesScreen },
   { name: 'Debrief', component: DebriefScreen },
   { name: 'Replay', component: ReplayScreen },
+  { name: 'Board', component: HqBoardScreen },
+  { name: 'Spectate', component: SpectateScreen },
 ];
 
 const brandMark = () => <BrandMark />;

@@ -35,6 +35,7 @@ import type {
   CommandRow,
   FeatureType,
 } from './rows';
+import { SPECTATOR_LINK_COLUMNS, type CreatedSpectatorLink, type SpectatorLinkRow } from './spectator';
 import { GameGoneError, gameReadVerdict } from './gameEnd';
 import { check, checkChanged, unwrap } from './unwrap';
 
@@ -360,6 +361,35 @@ export async function revivePlayer(playerId: string): Promise<void> {
 /** Back into play at an open wave (from the team's respawn point when it has one). */
 export async function returnToPlay(gameId: string): Promise<void> {
   check(await backend.rpc('return_to_play', { p_game: gameId }));
+}
+
+/** The newest events of a running game, newest first: for those who see every team (the HQ board). */
+export async function getBoardEvents(gameId: string, limit = 100): Promise<ReplayEventRow[]> {
+  return unwrap<ReplayEventRow[]>(await backend.rpc('board_events', { p_game: gameId, p_limit: limit }));
+}
+
+/** A game's spectator links, newest first (the game master and whoever sees every team read them). */
+export async function getSpectatorLinks(gameId: string): Promise<SpectatorLinkRow[]> {
+  return unwrap<SpectatorLinkRow[]>(
+    await backend
+      .from('spectator_links')
+      .select(SPECTATOR_LINK_COLUMNS)
+      .eq('game_id', gameId)
+      .order('created_at', { ascending: false })
+      .retry(false),
+  );
+}
+
+/** A new spectator link; its token is answered this once. */
+export async function createSpectatorLink(gameId: string, delayS: number): Promise<CreatedSpectatorLink> {
+  const rows = unwrap<CreatedSpectatorLink[]>(await backend.rpc('create_spectator_link', { p_game_id: gameId, p_delay_s: delayS }));
+  const row = rows[0];
+  if (!row) throw new Error('The service made no link.');
+  return row;
+}
+
+export async function revokeSpectatorLink(linkId: string): Promise<void> {
+  check(await backend.rpc('revoke_spectator_link', { p_link_id: linkId }));
 }
 
 /** The service's clock in epoch milliseconds. */

@@ -15,8 +15,8 @@ describe('catalogues', () => {
   const enLeaves = leaves(en);
   const bgLeaves = leaves(bg);
 
-  it('hold the same 305 keys in the same order', () => {
-    expect(enLeaves).toHaveLength(305);
+  it('hold the same 370 keys in the same order', () => {
+    expect(enLeaves).toHaveLength(370);
     expect(bgLeaves.map(([k]) => k)).toEqual(enLeaves.map(([k]) => k));
   });
 

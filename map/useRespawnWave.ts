@@ -38,7 +38,7 @@ const TICK_MS = 1000;
 const dist = (a: Spot, b: Spot) => haversineMeters(a.lat, a.lng, b.lat, b.lng);
 
 /** The service's clock offset, from one round trip taken once. */
-function useServerOffset(enabled: boolean): number {
+export function useServerOffset(enabled: boolean): number {
   return (
     useQuery({
       queryKey: ['serverClock'] as const,

@@ -30,6 +30,8 @@ export const LINKS = {
   Archives: 'archive',
   Debrief: { path: 'archive/:archiveId/debrief', under: 'Archives' },
   Replay: { path: 'archive/:archiveId/replay', under: 'Archives' },
+  Board: { path: 'game/:gameId/board', under: 'Game' },
+  Spectate: 'spectate/:token',
 } as const satisfies Record<RouteName, Link>;
 
 export type StartState = PartialState<NavigationState<RootStackParamList>>;

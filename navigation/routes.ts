@@ -16,6 +16,10 @@ export type RootStackParamList = {
   Archives: undefined;
   Debrief: { archiveId: string };
   Replay: { archiveId: string };
+  /** The HQ board of a running game. */
+  Board: { gameId: string };
+  /** A spectator board, opened from its link without signing in. */
+  Spectate: { token: string };
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -34,4 +38,6 @@ export const ROUTE_TITLES = {
   Archives: 'nav.archives',
   Debrief: 'nav.debrief',
   Replay: null,
+  Board: 'nav.board',
+  Spectate: null,
 } as const satisfies Record<RouteName, `nav.${string}` | null>;

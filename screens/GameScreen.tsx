@@ -5,7 +5,7 @@ import { useIsFocused, useRoute, type RouteProp } from '@react-navigation/native
 import { useRootNavigation } from '../navigation/navigation';
 import type { RootStackParamList } from '../navigation/routes';
 import { useGame, useMyPlayer, useStartGame } from '../backend/queries';
-import { hasCapability, type GameStatus } from '../backend/rows';
+import { hasCapability, seesEveryTeam, type GameStatus } from '../backend/rows';
 import { useT } from '../i18n/I18nProvider';
 import { fmtClock } from '../position/format';
 import { mono, spacing, type Palette } from '../theme/palettes';
@@ -17,6 +17,7 @@ import { Label } from '../theme/ui/Label';
 import { alertFailure } from './alerts';
 import { GameOverCard } from './GameOverCard';
 import { LobbyCard } from './LobbyCard';
+import { SpectatorLinkCard } from '../board/SpectatorLinkCard';
 import { useGameExit } from './useGameExit';
 import { useLobbyOptions } from './useLobbyOptions';
 import { useRunningClock } from './useRunningClock';
@@ -106,8 +107,13 @@ export function GameScreen() {
         </Text>
       </Card>
 
+      {status !== 'finished' && canManageGame ? <SpectatorLinkCard gameId={gameId} /> : null}
+
       <View style={{ gap: 12 }}>
         <Button label={t('game.tacticalMap')} onPress={() => nav.navigate('Map', { gameId })} />
+        {live && seesEveryTeam(role) ? (
+          <Button testID="open-hq-board" variant="ghost" label={t('board.open')} onPress={() => nav.navigate('Board', { gameId })} />
+        ) : null}
         <Button variant="ghost" label={t('game.briefing')} onPress={() => nav.navigate('Briefing', { gameId })} />
         <Button variant="ghost" label={t('game.comms')} onPress={() => nav.navigate('Comms', { gameId })} />
         <Button variant="ghost" label={t('game.roster')} onPress={() => nav.navigate('Roster', { gameId })} />

@@ -75,14 +75,15 @@ describe.each(ENGINES)('spectator links on %s', (engine) => {
       const quiet = await buildGame(db, 'No replay');
       const point = { type: 'Point', coordinates: [23.3, 42.7] };
       const events = async () => (await db.admin<{ n: number }>('select count(*)::int as n from public.game_events where game_id = $1', [quiet.game]))[0].n;
+      // The HQ board reads the same log, so a running game keeps it with or without a link.
       await rpc(db, quiet.red.user, 'send_ping', { p_game: quiet.game, p_kind: 'enemy', p_geojson: point });
-      expect(await events()).toBe(0);
+      expect(await events()).toBe(1);
       const [link] = await create(quiet.gm.user, quiet.game, 30);
       await rpc(db, quiet.red.user, 'send_ping', { p_game: quiet.game, p_kind: 'enemy', p_geojson: point });
-      expect(await events()).toBe(1);
+      expect(await events()).toBe(2);
       await rpc(db, quiet.gm.user, 'revoke_spectator_link', { p_link_id: link.id });
       await rpc(db, quiet.red.user, 'send_ping', { p_game: quiet.game, p_kind: 'enemy', p_geojson: point });
-      expect(await events()).toBe(1);
+      expect(await events()).toBe(3);
     });
 
     it('remembers the links of an ended game as ended, and a revoked one as revoked', async () => {
