@@ -15,14 +15,16 @@ export interface DotLookProps {
   stale?: number;
   lost?: number;
   fuzzy?: number;
+  /** Share of a down teammate's bleed-out left (1 → 0); 0 draws no ring. */
+  bleed?: number;
 }
 
 /**
  * Floats per dot: offset from the origin in world units (x, y), fill colour
  * (r, g, b, opacity), radius and stroke width in CSS pixels, stroke colour
- * (r, g, b) and the fuzzy flag.
+ * (r, g, b), the fuzzy flag and the bleed-out ring's share (0: none).
  */
-export const FLOATS_PER_DOT = 12;
+export const FLOATS_PER_DOT = 13;
 
 /** maplibre-gl's world units (0..1 across the Web Mercator square), as its MercatorCoordinate. */
 export const mercatorX = (lng: number) => (180 + lng) / 360;
@@ -133,6 +135,8 @@ export class DotPacker {
       out[o + 9] = a.stroke[1];
       out[o + 10] = a.stroke[2];
       out[o + 11] = a.fuzzy ? 1 : 0;
+      const bleed = (f.properties as DotLookProps | null)?.bleed;
+      out[o + 12] = typeof bleed === 'number' && bleed > 0 ? bleed : 0;
       n++;
     }
     this.count = n;
