@@ -353,7 +353,15 @@ async function main() {
             onCommitFiberRoot: (_id, root) => walk(root.current.child),
           };
           const post = Worker.prototype.postMessage;
-          Worker.prototype.postMessage = function (...a) { n.toWorker++; return post.apply(this, a); };
+          // By kind of message and source, to tell which source keeps the worker busy.
+          const kinds = (window.__benchWorkerKinds = {});
+          Worker.prototype.postMessage = function (...a) {
+            n.toWorker++;
+            const m = a[0] || {};
+            const k = String(m.type) + ' ' + String((m.data && (m.data.source || m.data.sourceId || (m.data.request && m.data.request.url))) || '');
+            kinds[k] = (kinds[k] || 0) + 1;
+            return post.apply(this, a);
+          };
         })()`);
         await openMapScreen(page, service.url);
         await page.waitForTimeout(4000);
@@ -389,6 +397,8 @@ async function main() {
         }
         const perS = (k: 'frames' | 'toWorker') => (c1[k] - c0[k]) / ((Date.now() - t0) / 1000);
         if (process.env.BENCH_PROFILE && c.dots) {
+          const kinds = (await page.evaluate('({ ...window.__benchWorkerKinds })')) as Record<string, number>;
+          console.log(`    messages to workers since the page opened: ${Object.entries(kinds).sort((a, b) => b[1] - a[1]).slice(0, 8).map(([k, v]) => `${k} ${v}`).join(', ')}`);
           await profileTop(cdp, modules);
           await traceTop(cdp);
         }
