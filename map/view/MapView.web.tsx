@@ -29,10 +29,10 @@ const LONG_PRESS_SLOP_PX = 8;
  */
 const TILE_BUFFER_PX = 32;
 /**
- * A point source's labels and marks get new positions at most this often (a
- * new state goes at once): each
- * hand-over costs a worker trip, re-tiling, symbol placement and the frames
- * of the label fade, while the points themselves move every glide step.
+ * A point source's style layers that its point layer does not draw get new
+ * positions at most this often (a new state goes at once): each hand-over
+ * costs a worker trip, re-tiling, symbol placement and the frames of the
+ * label fade, while the point layer moves every glide step.
  */
 const POINT_LABELS_MS = 500;
 
