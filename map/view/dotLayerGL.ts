@@ -195,7 +195,8 @@ class MarkAtlas implements SpriteSource {
   readonly canvas: HTMLCanvasElement;
   private readonly ctx: CanvasRenderingContext2D;
   private readonly shelves: ShelfAtlas;
-  private readonly sprites = new Map<string, Sprite>();
+  /** By kind, then text or colour. */
+  private readonly sprites: Record<MarkKind, Map<string, Sprite>> = { arrow: new Map(), hit: new Map(), label: new Map() };
   /** Regions drawn since the last upload; the whole canvas after a reset. */
   private pending: { x: number; y: number; w: number; h: number }[] = [];
   private whole = true;
@@ -215,16 +216,15 @@ class MarkAtlas implements SpriteSource {
   }
 
   sprite(kind: MarkKind, key: string): Sprite | null {
-    const id = `${kind}\u0000${key}`;
-    const known = this.sprites.get(id);
+    const known = this.sprites[kind].get(key);
     if (known) return known;
     const s = this.draw(kind, key);
-    if (s) this.sprites.set(id, s);
+    if (s) this.sprites[kind].set(key, s);
     return s;
   }
 
   reset() {
-    this.sprites.clear();
+    for (const m of Object.values(this.sprites)) m.clear();
     this.shelves.reset();
     this.ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
     this.pending = [];
@@ -296,8 +296,12 @@ class MarkAtlas implements SpriteSource {
   }
 }
 
-/** The atlas's side in device pixels: room for a few hundred labels at the screen's pixel ratio. */
-const atlasSize = (gl: GL, ratio: number) => Math.min(gl.getParameter(gl.MAX_TEXTURE_SIZE) as number, 4096, 1024 * Math.ceil(ratio));
+/**
+ * The atlas's side in device pixels: room for about 400 labels at a phone's
+ * pixel ratio of 3 (16 MB), 4 MB on a screen of ratio 1. When a game shows
+ * more, the atlas is emptied and drawn again with what is shown.
+ */
+const atlasSize = (gl: GL, ratio: number) => Math.min(gl.getParameter(gl.MAX_TEXTURE_SIZE) as number, ratio > 1 ? 2048 : 1024);
 
 /**
  * The point layers of one source, drawn by the custom layers `layerFor`
@@ -343,7 +347,10 @@ export class DotLayer {
     if (this.marks.showLabel(i, shown)) this.marksDirty = true;
   };
 
+  private readonly bleedColor: readonly number[];
+
   constructor(readonly look: DotLook) {
+    this.bleedColor = parseHexColor(look.bleedColor) ?? parseHexColor(look.hitStrokeColor) ?? [1, 0, 0];
     this.dots = new DotPacker(look);
     this.marks = new MarkPacker(look);
     const parts: [string, Part][] = [
@@ -490,7 +497,7 @@ export class DotLayer {
     gl.uniform1f(u.fuzzy_radius, L.fuzzyRadius);
     gl.uniform1f(u.fuzzy_opacity, L.fuzzyOpacity);
     gl.uniform3f(u.bleed, L.bleedRadius, L.bleedGrowth, L.bleedStrokeWidth);
-    const ring = parseHexColor(L.bleedColor) ?? [1, 0, 0];
+    const ring = this.bleedColor;
     gl.uniform3f(u.bleed_color, ring[0], ring[1], ring[2]);
     gl.drawArrays(gl.POINTS, 0, count);
     for (const name of DOT_ATTRIBUTES) gl.disableVertexAttribArray(a[name]);

@@ -94,6 +94,18 @@ describe('the marks of the point layer', () => {
     expect(sprites.drawn).toEqual(['label:A 1', 'label:B 1']);
     expect(m.labels.count).toBe(2);
   });
+
+  it('leaves out what does not fit even in an empty atlas, and packs the rest', () => {
+    const sprites = new FakeSprites(2);
+    const m = new MarkPacker(DOT_LOOK);
+    m.pack(fc(dot('a', 25, { label: 'A', moving: 1, color: '#3366FF' }), dot('b', 25.001, { label: 'B', hit: 1 })), sprites);
+    expect(sprites.resets).toBe(1);
+    expect([m.arrows, m.hits, m.labels]).toEqual([
+      { first: 0, count: 1 },
+      { first: 1, count: 1 },
+      { first: 2, count: 0 },
+    ]);
+  });
 });
 
 describe('the shelf atlas', () => {

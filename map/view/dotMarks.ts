@@ -52,6 +52,7 @@ interface MarkProps {
 }
 
 const KINDS: readonly MarkKind[] = ['arrow', 'hit', 'label'];
+const NO_PROPS: MarkProps = {};
 
 /** A shelf packer: images go left to right in rows as tall as their tallest. */
 export class ShelfAtlas {
@@ -110,6 +111,8 @@ export class MarkPacker {
   originY = 0;
   private last = new Float32Array(0);
   private lastUsed = -1;
+  /** Each feature's offset from the origin, for the three passes. */
+  private at = new Float64Array(0);
 
   constructor(readonly look: DotLook) {}
 
@@ -124,10 +127,11 @@ export class MarkPacker {
    * more.
    */
   pack(fc: SourceData, sprites: SpriteSource): MarkChange {
-    if (!this.fill(fc, sprites)) {
-      // The atlas is full: empty it and draw only what this collection shows.
+    if (!this.fill(fc, sprites, true)) {
+      // The atlas is full: empty it and draw only what this collection shows,
+      // leaving out what still does not fit.
       sprites.reset();
-      this.fill(fc, sprites);
+      this.fill(fc, sprites, false);
     }
     const used = (this.arrows.count + this.hits.count + this.labels.count) * FLOATS_PER_QUAD;
     let change: MarkChange = used === this.lastUsed ? 'none' : 'more';
@@ -146,41 +150,52 @@ export class MarkPacker {
     return change;
   }
 
-  private fill(fc: SourceData, sprites: SpriteSource): boolean {
+  /** False when an image did not fit and `strict` (else the mark is left out). */
+  private fill(fc: SourceData, sprites: SpriteSource, strict: boolean): boolean {
     const features = fc.features;
     // At most three quads a dot.
     if (this.data.length < features.length * 3 * FLOATS_PER_QUAD) {
       const room = Math.max(16, features.length * 2);
       this.data = new Float32Array(room * 3 * FLOATS_PER_QUAD);
       this.labelBoxes = new Float32Array(room * 4);
+      this.at = new Float64Array(room * 2);
       this.lastUsed = -1;
     }
+    // Each dot's offset from the first, once for the three passes; NaN for what is not a point.
+    const at = this.at;
     let first = true;
+    for (let i = 0; i < features.length; i++) {
+      const g = features[i].geometry as { type?: string; coordinates?: readonly number[] };
+      const x = g.type === 'Point' && g.coordinates ? mercatorX(g.coordinates[0]) : NaN;
+      const y = g.type === 'Point' && g.coordinates ? mercatorY(g.coordinates[1]) : NaN;
+      const ok = Number.isFinite(x) && Number.isFinite(y);
+      if (ok && first) {
+        this.originX = x;
+        this.originY = y;
+        first = false;
+      }
+      at[i * 2] = ok ? x - this.originX : NaN;
+      at[i * 2 + 1] = ok ? y - this.originY : NaN;
+    }
     let q = 0;
     // Three passes, so each layer's quads are one range.
     for (const kind of KINDS) {
       const start = q;
-      for (const f of features) {
-        const g = f.geometry as { type?: string; coordinates?: readonly number[] };
-        if (g.type !== 'Point' || !g.coordinates) continue;
-        const x = mercatorX(g.coordinates[0]);
-        const y = mercatorY(g.coordinates[1]);
-        if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
-        if (first) {
-          this.originX = x;
-          this.originY = y;
-          first = false;
-        }
-        const p = (f.properties ?? {}) as MarkProps;
+      for (let i = 0; i < features.length; i++) {
+        const dx = at[i * 2];
+        if (Number.isNaN(dx)) continue;
+        const dy = at[i * 2 + 1];
+        const p = (features[i].properties ?? NO_PROPS) as MarkProps;
         let key: string | null = null;
         if (kind === 'arrow' && p.moving === 1) key = p.color ?? this.look.fallbackColor;
         else if (kind === 'hit' && p.hit === 1) key = this.look.hitMarkText;
         else if (kind === 'label' && p.label != null && p.label !== '') key = String(p.label);
         if (key === null) continue;
         const s = sprites.sprite(kind, key);
-        if (!s) return false;
-        const dx = x - this.originX;
-        const dy = y - this.originY;
+        if (!s) {
+          if (strict) return false;
+          continue;
+        }
         const w = s.width / 2;
         let top = -s.height / 2;
         let angle = 0;
