@@ -144,6 +144,26 @@ describe('the point layer of the dots', () => {
     expect(packer.pack({ type: 'FeatureCollection', features: fc(25.0011, 1).features.slice(0, 1) })).toBe(true);
   });
 
+  it('tells how far the dots moved since they were drawn, when only positions differ', () => {
+    const packer = new DotPacker(DOT_LOOK);
+    const fc = (lngA: number, lngB: number, hit = 0): SourceData => ({
+      type: 'FeatureCollection',
+      features: [dot('a', [lngA, 42.7], { color: '#3366FF' }), dot('b', [lngB, 42.7], { color: '#FF00FF', hit })],
+    });
+    expect(packer.shiftSinceDrawn()).toBeNull();
+    packer.pack(fc(25, 25.001));
+    packer.markDrawn();
+    expect(packer.shiftSinceDrawn()).toBe(0);
+    // The first dot moves too, so the origin moves: the shift is still each dot's own.
+    packer.pack(fc(25.00001, 25.00103));
+    expect(packer.shiftSinceDrawn()).toBeCloseTo(mercatorX(25.00103) - mercatorX(25.001), 12);
+    packer.pack(fc(25.00001, 25.00103, 1));
+    expect(packer.shiftSinceDrawn()).toBeNull();
+    packer.markDrawn();
+    packer.pack({ type: 'FeatureCollection', features: fc(25, 25).features.slice(0, 1) });
+    expect(packer.shiftSinceDrawn()).toBeNull();
+  });
+
   it('moves the translation into the matrix: M·T(x, y)·v = M·(v + (x, y))', () => {
     const m = Array.from({ length: 16 }, (_, i) => Math.sin(i + 1) * 3);
     const mul = (a: ArrayLike<number>, v: number[]) =>

@@ -67,6 +67,11 @@ export class DotPacker {
   /** The last pack, to tell a collection with nothing moved. */
   private last = new Float32Array(0);
   private lastCount = -1;
+  /** What the GPU last drew (see markDrawn), to tell how far the dots moved since. */
+  private drawn = new Float32Array(0);
+  private drawnCount = -1;
+  private drawnX = 0;
+  private drawnY = 0;
 
   constructor(readonly look: DotLook) {}
 
@@ -148,6 +153,35 @@ export class DotPacker {
       this.lastCount = n;
     }
     return changed;
+  }
+
+  /** The packed dots are what the GPU draws now (called when the buffer is uploaded). */
+  markDrawn() {
+    const used = this.count * FLOATS_PER_DOT;
+    if (this.drawn.length < used) this.drawn = new Float32Array(this.data.length);
+    this.drawn.set(this.data.subarray(0, used));
+    this.drawnCount = this.count;
+    this.drawnX = this.originX;
+    this.drawnY = this.originY;
+  }
+
+  /**
+   * How far (world units, the larger of the two axes) the dot that moved most
+   * has gone since the drawn pack, when only positions differ from it; null
+   * when anything else does (a dot more or fewer, a new look).
+   */
+  shiftSinceDrawn(): number | null {
+    if (this.count !== this.drawnCount) return null;
+    const a = this.data;
+    const b = this.drawn;
+    const ox = this.originX - this.drawnX;
+    const oy = this.originY - this.drawnY;
+    let most = 0;
+    for (let o = 0; o < this.count * FLOATS_PER_DOT; o += FLOATS_PER_DOT) {
+      for (let k = 2; k < FLOATS_PER_DOT; k++) if (a[o + k] !== b[o + k]) return null;
+      most = Math.max(most, Math.abs(a[o] + ox - b[o]), Math.abs(a[o + 1] + oy - b[o + 1]));
+    }
+    return most;
   }
 }
 

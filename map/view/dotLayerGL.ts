@@ -181,8 +181,13 @@ function attribute(gl: GL, at: number, size: number, stride: number, offset: num
   gl.vertexAttribPointer(at, size, gl.FLOAT, false, stride, offset);
 }
 
-/** The longest a new heading waits for the glide's next frame (its steps are 80 ms apart). */
-const TURN_WAIT_MS = 100;
+/**
+ * The longest a change no one could see yet waits for a frame (the glide's
+ * steps are 80 ms apart), and the least move of a dot, in device pixels, that
+ * asks for a frame at once.
+ */
+const LATE_PAINT_MS = 250;
+const MIN_SHIFT_PX = 0.5;
 
 const FONT = 'system-ui, "Noto Sans", "DejaVu Sans", Arial, sans-serif';
 
@@ -329,9 +334,9 @@ export class DotLayer {
   /** The style layers it stands for, by id (the labels' turn is read from theirs). */
   private specs = new Map<string, LayerSpec>();
   private added = 0;
-  /** New headings wait for a frame (see paintSoon). */
-  private turnWaiting = false;
-  private turnTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A change waits for a frame (see paintLater). */
+  private latePending = false;
+  private lateTimer: ReturnType<typeof setTimeout> | null = null;
   /** For projecting labels: the frame's matrix (float64) and view size in CSS pixels. */
   private frameMatrix: ArrayLike<number> = [];
   private view = { width: 0, height: 0 };
@@ -408,22 +413,33 @@ export class DotLayer {
     if (moved) this.dotsDirty = true;
     const marks = this.atlas ? this.marks.pack(fc, this.atlas) : 'none';
     if (marks !== 'none') this.marksDirty = true;
-    if (moved || marks === 'more') this.map?.triggerRepaint();
-    else if (marks === 'turns') this.paintSoon();
+    if (!moved && marks === 'none') return;
+    if (marks === 'more' || (moved && !this.belowAPixel())) this.map?.triggerRepaint();
+    else this.paintLater();
+  }
+
+  /** The dots moved less than MIN_SHIFT_PX device pixels since they were drawn, and nothing else changed. */
+  private belowAPixel(): boolean {
+    const shift = this.dots.shiftSinceDrawn();
+    const map = this.map;
+    if (shift === null || !map) return false;
+    // maplibre-gl's world is 512 CSS pixels across at zoom 0.
+    return shift * 512 * 2 ** map.getZoom() * map.getPixelRatio() < MIN_SHIFT_PX;
   }
 
   /**
-   * New headings alone come with each batch of fixes, between the glide's
-   * steps: they are drawn with the next step's frame, or after TURN_WAIT_MS
-   * when no step comes, rather than in a frame of their own.
+   * A change no one could see yet (new headings alone, which each batch of
+   * fixes brings between the glide's steps, or moves under a pixel) asks for
+   * no frame of its own: it is drawn with the next frame, or after
+   * LATE_PAINT_MS when none comes.
    */
-  private paintSoon() {
-    this.turnWaiting = true;
-    if (this.turnTimer) return;
-    this.turnTimer = setTimeout(() => {
-      this.turnTimer = null;
-      if (this.turnWaiting) this.map?.triggerRepaint();
-    }, TURN_WAIT_MS);
+  private paintLater() {
+    this.latePending = true;
+    if (this.lateTimer) return;
+    this.lateTimer = setTimeout(() => {
+      this.lateTimer = null;
+      if (this.latePending) this.map?.triggerRepaint();
+    }, LATE_PAINT_MS);
   }
 
   private onAdd(map: maplibregl.Map, gl: GL) {
@@ -452,8 +468,8 @@ export class DotLayer {
       gl.deleteProgram(p.program);
     }
     if (this.texture) gl.deleteTexture(this.texture);
-    if (this.turnTimer) clearTimeout(this.turnTimer);
-    this.turnTimer = null;
+    if (this.lateTimer) clearTimeout(this.lateTimer);
+    this.lateTimer = null;
     this.dotProg = null;
     this.markProg = null;
     this.texture = null;
@@ -463,6 +479,8 @@ export class DotLayer {
   }
 
   private render(gl: GL, mvp: ArrayLike<number>, part: Part) {
+    // This frame draws whatever was waiting.
+    this.latePending = false;
     // maplibre-gl keeps its vertex arrays bound between draws: set our attributes on the default one.
     unbindVertexArray(gl);
     gl.disable(gl.DEPTH_TEST);
@@ -480,6 +498,7 @@ export class DotLayer {
     gl.useProgram(p.program);
     if (this.dotsDirty) {
       upload(gl, p, this.dots.data, count * FLOATS_PER_DOT);
+      this.dots.markDrawn();
       this.dotsDirty = false;
     } else gl.bindBuffer(gl.ARRAY_BUFFER, p.buffer);
     const stride = FLOATS_PER_DOT * 4;
@@ -534,7 +553,6 @@ export class DotLayer {
       this.placer.place(this.marks, rotate, this.project, this.view, this.showLabel);
     }
     gl.useProgram(p.program);
-    this.turnWaiting = false;
     if (this.marksDirty) {
       const m = this.marks;
       upload(gl, p, m.data, (m.arrows.count + m.hits.count + m.labels.count) * FLOATS_PER_QUAD);

@@ -70,7 +70,7 @@ describe('the marks of the point layer', () => {
     expect(vertex(m, 3, 0)[0]).toBeGreaterThan(0);
   });
 
-  it('tells a rebuilt collection from new headings alone, a move or a new label, and reuses its buffer', () => {
+  it('tells a rebuilt collection from new headings alone, moves or a new label, and reuses its buffer', () => {
     const m = new MarkPacker(DOT_LOOK);
     const sprites = new FakeSprites();
     const at = (lng: number, heading: number, label: string) =>
@@ -79,7 +79,8 @@ describe('the marks of the point layer', () => {
     const buffer = m.data;
     expect(m.pack(at(25.001, 90, 'Bear'), sprites)).toBe('none');
     expect(m.pack(at(25.001, 95, 'Bear'), sprites)).toBe('turns');
-    expect(m.pack(at(25.0011, 95, 'Bear'), sprites)).toBe('more');
+    expect(m.pack(at(25.0011, 95, 'Bear'), sprites)).toBe('moves');
+    expect(m.pack(at(25.0012, 99, 'Bear'), sprites)).toBe('moves');
     expect(m.pack(at(25.0011, 100, 'Bear · no signal 5 s'), sprites)).toBe('more');
     expect(m.pack(fc(dot('a', 25, { label: 'Wolf', moving: 1, heading: 10 })), sprites)).toBe('more');
     expect(m.data).toBe(buffer);

@@ -39,8 +39,8 @@ export const FLOATS_PER_QUAD = FLOATS_PER_VERTEX * VERTICES_PER_QUAD;
 const TURN = 6;
 const SHOW = 7;
 
-/** What a new pack changed: nothing, only the arrows' turns, or more. */
-export type MarkChange = 'none' | 'turns' | 'more';
+/** What a new pack changed: nothing, only the arrows' turns, only positions and turns, or more. */
+export type MarkChange = 'none' | 'turns' | 'moves' | 'more';
 
 /** The props of a dot feature the marks read. */
 interface MarkProps {
@@ -123,8 +123,8 @@ export class MarkPacker {
 
   /**
    * Packs. Tells what differs from the last pack: nothing, only the arrows'
-   * turns (a new heading, which may wait for the next move to be drawn), or
-   * more.
+   * turns (a new heading, which may wait for the next move to be drawn), only
+   * the dots' positions and turns (the dots' own shift then tells), or more.
    */
   pack(fc: SourceData, sprites: SpriteSource): MarkChange {
     if (!this.fill(fc, sprites, true)) {
@@ -140,7 +140,10 @@ export class MarkPacker {
     const turnsEnd = (this.arrows.first + this.arrows.count) * FLOATS_PER_QUAD;
     for (let i = 0; change !== 'more' && i < used; i++) {
       if (out[i] === last[i]) continue;
-      change = i < turnsEnd && i % FLOATS_PER_VERTEX === TURN ? 'turns' : 'more';
+      const slot = i % FLOATS_PER_VERTEX;
+      if (slot === TURN && i < turnsEnd) {
+        if (change === 'none') change = 'turns';
+      } else change = slot < 2 ? 'moves' : 'more';
     }
     if (change !== 'none') {
       if (last.length < out.length) this.last = new Float32Array(out.length);
