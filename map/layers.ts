@@ -149,10 +149,14 @@ export function scenarioLayers(uiRot: UiRotation): LayerSpec[] {
   ];
 }
 
-/** The dots' circles; the web view draws them from this in a point layer of its own. */
+/** How the dots draw; the web view draws them from this in a point layer of its own, Android through the style layers below. */
 export const DOT_LOOK: DotLook = {
   haloLayerId: 'dots-fuzzy',
+  bleedLayerId: 'dots-bleed',
   dotLayerId: 'dots-circle',
+  arrowLayerId: 'dots-dir',
+  hitMarkLayerId: 'dots-x',
+  labelLayerId: 'dots-labels',
   radius: 7,
   selfRadius: 9,
   strokeWidth: 2,
@@ -164,6 +168,19 @@ export const DOT_LOOK: DotLook = {
   lostOpacity: 0.3,
   fuzzyRadius: 18,
   fuzzyOpacity: 0.16,
+  bleedRadius: 9,
+  bleedGrowth: 11,
+  bleedStrokeWidth: 2,
+  bleedColor: colors.danger,
+  arrowSize: 14,
+  hitMarkText: 'X',
+  hitMarkSize: 11,
+  hitMarkColor: '#FFFFFF',
+  labelSize: 11,
+  labelOffsetEm: 1.4,
+  labelColor: colors.text,
+  textHaloColor: HALO['text-halo-color'],
+  textHaloWidth: HALO['text-halo-width'],
   fallbackColor: colors.accent,
   motionProps: ['heading'],
 };
@@ -171,6 +188,7 @@ export const DOT_LOOK: DotLook = {
 export function dotsLayers(uiRot: UiRotation): LayerSpec[] {
   const source = SOURCE_IDS.dots;
   const L = DOT_LOOK;
+  const textHalo = { 'text-halo-color': L.textHaloColor, 'text-halo-width': L.textHaloWidth };
   return [
     {
       id: L.haloLayerId,
@@ -181,15 +199,15 @@ export function dotsLayers(uiRot: UiRotation): LayerSpec[] {
     },
     {
       // A ring round a down teammate that closes in on the dot as the bleed-out runs out.
-      id: 'dots-bleed',
+      id: L.bleedLayerId,
       type: 'circle',
       source,
       filter: ['>', ['get', 'bleed'], 0],
       paint: {
         'circle-color': 'rgba(0,0,0,0)',
-        'circle-radius': ['+', 9, ['*', 11, ['get', 'bleed']]],
-        'circle-stroke-width': 2,
-        'circle-stroke-color': colors.danger,
+        'circle-radius': ['+', L.bleedRadius, ['*', L.bleedGrowth, ['get', 'bleed']]],
+        'circle-stroke-width': L.bleedStrokeWidth,
+        'circle-stroke-color': L.bleedColor,
       },
     },
     {
@@ -205,34 +223,40 @@ export function dotsLayers(uiRot: UiRotation): LayerSpec[] {
       },
     },
     {
-      id: 'dots-dir',
+      id: L.arrowLayerId,
       type: 'symbol',
       source,
       filter: is1('moving'),
       layout: {
         'text-field': '▲',
-        'text-size': 14,
+        'text-size': L.arrowSize,
         // Turns with the map: the arrow points along the heading on the ground.
         'text-rotate': get('heading'),
         'text-rotation-alignment': 'map',
         ...ALWAYS,
       },
-      paint: { 'text-color': get('color'), ...HALO },
+      paint: { 'text-color': get('color'), ...textHalo },
     },
     {
-      id: 'dots-x',
+      id: L.hitMarkLayerId,
       type: 'symbol',
       source,
       filter: is1('hit'),
-      layout: { 'text-field': 'X', 'text-size': 11, ...ALWAYS },
-      paint: { 'text-color': '#FFFFFF' },
+      layout: { 'text-field': L.hitMarkText, 'text-size': L.hitMarkSize, ...ALWAYS },
+      paint: { 'text-color': L.hitMarkColor },
     },
     {
-      id: 'dots-labels',
+      id: L.labelLayerId,
       type: 'symbol',
       source,
-      layout: { 'text-field': get('label'), 'text-size': 11, 'text-offset': [0, -1.4], 'text-anchor': 'bottom', 'text-rotate': uiRot },
-      paint: { 'text-color': colors.text, ...HALO },
+      layout: {
+        'text-field': get('label'),
+        'text-size': L.labelSize,
+        'text-offset': [0, -L.labelOffsetEm],
+        'text-anchor': 'bottom',
+        'text-rotate': uiRot,
+      },
+      paint: { 'text-color': L.labelColor, ...textHalo },
     },
   ];
 }

@@ -14,6 +14,7 @@
  * runs its slower development code: the figures are an upper bound.
  *
  * Run: npx tsx bench/map/screen.ts [players=300] [seconds=10] [rounds=3]
+ * (BENCH_SHOTS=folder: a screenshot of each window's page at its end.)
  */
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -65,16 +66,19 @@ interface Walker {
   teamId: string;
 }
 
-/** Players joined through the API, half on each team. */
+/** Callsigns of the players' usual lengths, each map label as wide as a real one. */
+const CALLSIGNS = ['HAWK', 'VIPER', 'BEAR', 'WOLF', 'GHOST', 'RAVEN', 'COBRA', 'FALCON', 'TANGO', 'ECHO', 'NOMAD', 'BISON'];
+
+/** Players joined through the API with callsigns, half on each team. */
 async function enlist(url: string, gm: Member, gameId: string, n: number): Promise<Walker[]> {
   const { data } = await gm.client.from('join_codes').select('code, team_id').eq('game_id', gameId);
   const codes = (data as { code: string; team_id: string | null }[]).filter((c) => c.team_id);
   return pool(
-    Array.from({ length: n }, (_, i) => codes[i % 2]),
+    Array.from({ length: n }, (_, i) => ({ code: codes[i % 2], tag: `${CALLSIGNS[i % CALLSIGNS.length]}-${i + 1}` })),
     16,
-    async (code) => {
+    async ({ code, tag }) => {
       const s = await post<{ access_token: string; user: { id: string } }>(url, '/auth/v1/signup', null, {});
-      await post(url, '/rest/v1/rpc/join_by_code', s.access_token, { p_code: code.code, p_battletag: null });
+      await post(url, '/rest/v1/rpc/join_by_code', s.access_token, { p_code: code.code, p_battletag: tag });
       const res = await fetch(`${url}/rest/v1/players?select=id&game_id=eq.${gameId}&user_id=eq.${s.user.id}`, {
         headers: { apikey: SERVICE_KEY, authorization: `Bearer ${s.access_token}` },
       });
@@ -353,7 +357,15 @@ async function main() {
             onCommitFiberRoot: (_id, root) => walk(root.current.child),
           };
           const post = Worker.prototype.postMessage;
-          Worker.prototype.postMessage = function (...a) { n.toWorker++; return post.apply(this, a); };
+          // By kind of message and source, to tell which source keeps the worker busy.
+          const kinds = (window.__benchWorkerKinds = {});
+          Worker.prototype.postMessage = function (...a) {
+            n.toWorker++;
+            const m = a[0] || {};
+            const k = String(m.type) + ' ' + String((m.data && (m.data.source || m.data.sourceId || (m.data.request && m.data.request.url))) || '');
+            kinds[k] = (kinds[k] || 0) + 1;
+            return post.apply(this, a);
+          };
         })()`);
         await openMapScreen(page, service.url);
         await page.waitForTimeout(4000);
@@ -389,6 +401,8 @@ async function main() {
         }
         const perS = (k: 'frames' | 'toWorker') => (c1[k] - c0[k]) / ((Date.now() - t0) / 1000);
         if (process.env.BENCH_PROFILE && c.dots) {
+          const kinds = (await page.evaluate('({ ...window.__benchWorkerKinds })')) as Record<string, number>;
+          console.log(`    messages to workers since the page opened: ${Object.entries(kinds).sort((a, b) => b[1] - a[1]).slice(0, 8).map(([k, v]) => `${k} ${v}`).join(', ')}`);
           await profileTop(cdp, modules);
           await traceTop(cdp);
         }
@@ -397,6 +411,9 @@ async function main() {
             ((await (window as unknown as { __kestrovMap: { sourceData(): Promise<Record<string, { features: unknown[] }>> } }).__kestrovMap.sourceData())
               .dots?.features.length ?? 0),
         );
+        if (process.env.BENCH_SHOTS) {
+          await page.screenshot({ path: join(process.env.BENCH_SHOTS, `map-screen-${c.dots ? 'busy' : 'base'}-${round + 1}.png`) });
+        }
         const r = results.get(c.name)!;
         r.frames.push(...frames);
         r.busy.push(busy * 100);

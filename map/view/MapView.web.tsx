@@ -29,10 +29,10 @@ const LONG_PRESS_SLOP_PX = 8;
  */
 const TILE_BUFFER_PX = 32;
 /**
- * A point source's labels and marks get new positions at most this often (a
- * new state goes at once): each
- * hand-over costs a worker trip, re-tiling, symbol placement and the frames
- * of the label fade, while the points themselves move every glide step.
+ * A point source's style layers that its point layer does not draw get new
+ * positions at most this often (a new state goes at once): each hand-over
+ * costs a worker trip, re-tiling, symbol placement and the frames of the
+ * label fade, while the point layer moves every glide step.
  */
 const POINT_LABELS_MS = 500;
 
@@ -70,6 +70,12 @@ interface Entry {
 const drawnByPoints = (e: Entry, l: LayerSpec) => e.points !== null && e.points.layerFor(l.id) !== undefined;
 /** The layers of an entry that go into a style document (custom layers cannot). */
 const styleLayers = (e: Entry) => (e.points ? e.layers.filter((l) => !drawnByPoints(e, l)) : e.layers);
+/**
+ * What the map's GeoJSON source of an entry holds: nothing for a point source
+ * whose every layer the point layer draws, so its motion never reaches the
+ * worker or the symbol placement.
+ */
+const geojsonOf = (e: Entry) => (e.points && styleLayers(e).length === 0 ? EMPTY : e.data);
 
 /** The sources a map holds, in the order they first mounted, and their layers on the map. */
 class SourceRegistry implements TestHookTarget {
@@ -103,8 +109,8 @@ class SourceRegistry implements TestHookTarget {
 
   private addAll(id: string, e: Entry) {
     const map = this.map!;
-    map.addSource(id, { type: 'geojson', data: e.data as GLData, buffer: TILE_BUFFER_PX });
-    e.sent = e.data;
+    e.sent = geojsonOf(e);
+    map.addSource(id, { type: 'geojson', data: e.sent as GLData, buffer: TILE_BUFFER_PX });
     e.sending = false;
     e.pushedAt = performance.now();
     const before = this.beforeId(id);
@@ -197,6 +203,7 @@ class SourceRegistry implements TestHookTarget {
   private push(id: string, e: Entry) {
     if (!this.ready || e.sending || e.sent === null || e.sent === e.data) return;
     if (e.points) {
+      if (geojsonOf(e) === EMPTY) return;
       const moved = onlyMoved(e.sent, e.data, e.points.motionProps);
       if (moved && e.timer) return;
       const wait = moved ? e.pushedAt + POINT_LABELS_MS - performance.now() : 0;
@@ -232,7 +239,11 @@ class SourceRegistry implements TestHookTarget {
     if (!e || e.layers === layers) return;
     const old = e.layers;
     e.layers = layers;
+    // Even while a style loads: the point layer draws from its own copy.
+    e.points?.setLayers(layers);
     if (this.ready) this.replaceLayers(id, old, layers);
+    // A point source that got style layers of its own needs its data on the source again.
+    if (this.ready && e.points) this.push(id, e);
   }
 
   /** Same ids: each layer changed in place; other ids: the old ones removed, the new added at the source's place. */
@@ -282,9 +293,9 @@ class SourceRegistry implements TestHookTarget {
     this.epoch++;
     for (const [id, e] of this.entries) {
       this.carried.set(id, { data: e.data, layers: e.layers });
-      e.sent = e.data;
+      e.sent = geojsonOf(e);
       e.sending = false;
-      sources[id] = { type: 'geojson', data: e.data as GLData, buffer: TILE_BUFFER_PX };
+      sources[id] = { type: 'geojson', data: e.sent as GLData, buffer: TILE_BUFFER_PX };
       layers.push(...(styleLayers(e) as GLLayer[] as maplibregl.LayerSpecification[]));
     }
     return { ...next, sources, layers };
@@ -292,14 +303,17 @@ class SourceRegistry implements TestHookTarget {
 
   async sourceData(): Promise<Record<string, unknown>> {
     const out: Record<string, unknown> = {};
-    for (const id of this.entries.keys()) {
+    for (const [id, e] of this.entries) {
       const src = this.map?.getSource(id) as maplibregl.GeoJSONSource | undefined;
-      if (src) out[id] = JSON.parse(JSON.stringify(await src.getData()));
+      if (!src) continue;
+      // A point source's data is held by its point layer, which draws it.
+      out[id] = JSON.parse(JSON.stringify(e.points ? e.points.data : await src.getData()));
     }
     return out;
   }
 
   textRotate(layerId: string): unknown {
+    for (const e of this.entries.values()) if (e.points?.layerFor(layerId) && e.layers.some((l) => l.id === layerId)) return e.points.textRotate(layerId);
     return this.map?.getLayoutProperty(layerId, 'text-rotate');
   }
 
@@ -505,12 +519,22 @@ export function MapView({
   );
 }
 
-/** The point layer of a source's halo and dot circle layers, named by its look. */
+/** The point layer of a source's layers its look names: circle layers for the halos, rings and dots, symbol layers for the marks and labels. */
 function pointLayer(layers: readonly LayerSpec[], look: DotLook): DotLayer {
-  for (const id of [look.haloLayerId, look.dotLayerId]) {
-    if (!layers.some((l) => l.id === id && l.type === 'circle')) throw new Error(`a point source draws its circle layer ${id}, which it does not have`);
+  if (!layers.some((l) => l.id === look.dotLayerId)) throw new Error(`a point source draws its circle layer ${look.dotLayerId}, which it does not have`);
+  const kinds: [string, LayerSpec['type']][] = [
+    [look.haloLayerId, 'circle'],
+    [look.bleedLayerId, 'circle'],
+    [look.dotLayerId, 'circle'],
+    [look.arrowLayerId, 'symbol'],
+    [look.hitMarkLayerId, 'symbol'],
+    [look.labelLayerId, 'symbol'],
+  ];
+  for (const [id, type] of kinds) {
+    const l = layers.find((x) => x.id === id);
+    if (l && l.type !== type) throw new Error(`a point source draws ${id} as a ${type} layer, not a ${l.type} layer`);
   }
-  return new DotLayer(look.haloLayerId, look.dotLayerId, look);
+  return new DotLayer(look);
 }
 
 /** One GeoJSON source with its layers. Renders nothing itself. */

@@ -15,6 +15,9 @@ function evaluate(expr: unknown, props: Record<string, unknown>): unknown {
   const [op, ...args] = expr as [string, ...unknown[]];
   if (op === 'get') return props[args[0] as string];
   if (op === '==') return evaluate(args[0], props) === evaluate(args[1], props);
+  if (op === '>') return (evaluate(args[0], props) as number) > (evaluate(args[1], props) as number);
+  if (op === '+') return (evaluate(args[0], props) as number) + (evaluate(args[1], props) as number);
+  if (op === '*') return (evaluate(args[0], props) as number) * (evaluate(args[1], props) as number);
   if (op === 'case') {
     for (let i = 0; i + 1 < args.length; i += 2) if (evaluate(args[i], props)) return evaluate(args[i + 1], props);
     return evaluate(args[args.length - 1], props);
@@ -50,6 +53,18 @@ describe('the point layer of the dots', () => {
     expect(a.fuzzy).toBe(evaluate(fuzzyLayer.filter, p) === true);
     expect(DOT_LOOK.fuzzyRadius).toBe(fuzzyLayer.paint!['circle-radius']);
     expect(DOT_LOOK.fuzzyOpacity).toBe(fuzzyLayer.paint!['circle-opacity']);
+  });
+
+  it.each([0, 0.25, 1])('draws the bleed-out ring of a dot with %s of it left as the ring style layer does', (bleed) => {
+    const ring = dotsLayers(0).find((l) => l.id === DOT_LOOK.bleedLayerId)!;
+    const packer = new DotPacker(DOT_LOOK);
+    packer.pack({ type: 'FeatureCollection', features: [dot('a', [25, 42.7], { color: '#3366FF', bleed })] });
+    const packed = packer.data[12];
+    // The point layer draws a ring when the share is above 0, of radius bleedRadius + bleedGrowth × share.
+    expect(packed > 0).toBe(evaluate(ring.filter, { bleed }));
+    if (packed > 0) expect(DOT_LOOK.bleedRadius + DOT_LOOK.bleedGrowth * packed).toBeCloseTo(evaluate(ring.paint!['circle-radius'], { bleed }) as number, 6);
+    expect(DOT_LOOK.bleedStrokeWidth).toBe(ring.paint!['circle-stroke-width']);
+    expect(DOT_LOOK.bleedColor).toBe(ring.paint!['circle-stroke-color']);
   });
 
   it.each([
@@ -127,6 +142,26 @@ describe('the point layer of the dots', () => {
     expect(packer.pack(fc(25.0011, 1))).toBe(true);
     expect(packer.pack(fc(25.0011, 1))).toBe(false);
     expect(packer.pack({ type: 'FeatureCollection', features: fc(25.0011, 1).features.slice(0, 1) })).toBe(true);
+  });
+
+  it('tells how far the dots moved since they were drawn, when only positions differ', () => {
+    const packer = new DotPacker(DOT_LOOK);
+    const fc = (lngA: number, lngB: number, hit = 0): SourceData => ({
+      type: 'FeatureCollection',
+      features: [dot('a', [lngA, 42.7], { color: '#3366FF' }), dot('b', [lngB, 42.7], { color: '#FF00FF', hit })],
+    });
+    expect(packer.shiftSinceDrawn()).toBeNull();
+    packer.pack(fc(25, 25.001));
+    packer.markDrawn();
+    expect(packer.shiftSinceDrawn()).toBe(0);
+    // The first dot moves too, so the origin moves: the shift is still each dot's own.
+    packer.pack(fc(25.00001, 25.00103));
+    expect(packer.shiftSinceDrawn()).toBeCloseTo(mercatorX(25.00103) - mercatorX(25.001), 12);
+    packer.pack(fc(25.00001, 25.00103, 1));
+    expect(packer.shiftSinceDrawn()).toBeNull();
+    packer.markDrawn();
+    packer.pack({ type: 'FeatureCollection', features: fc(25, 25).features.slice(0, 1) });
+    expect(packer.shiftSinceDrawn()).toBeNull();
   });
 
   it('moves the translation into the matrix: M·T(x, y)·v = M·(v + (x, y))', () => {

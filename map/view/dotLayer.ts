@@ -15,14 +15,16 @@ export interface DotLookProps {
   stale?: number;
   lost?: number;
   fuzzy?: number;
+  /** Share of a down teammate's bleed-out left (1 → 0); 0 draws no ring. */
+  bleed?: number;
 }
 
 /**
  * Floats per dot: offset from the origin in world units (x, y), fill colour
  * (r, g, b, opacity), radius and stroke width in CSS pixels, stroke colour
- * (r, g, b) and the fuzzy flag.
+ * (r, g, b), the fuzzy flag and the bleed-out ring's share (0: none).
  */
-export const FLOATS_PER_DOT = 12;
+export const FLOATS_PER_DOT = 13;
 
 /** maplibre-gl's world units (0..1 across the Web Mercator square), as its MercatorCoordinate. */
 export const mercatorX = (lng: number) => (180 + lng) / 360;
@@ -65,6 +67,11 @@ export class DotPacker {
   /** The last pack, to tell a collection with nothing moved. */
   private last = new Float32Array(0);
   private lastCount = -1;
+  /** What the GPU last drew (see markDrawn), to tell how far the dots moved since. */
+  private drawn = new Float32Array(0);
+  private drawnCount = -1;
+  private drawnX = 0;
+  private drawnY = 0;
 
   constructor(readonly look: DotLook) {}
 
@@ -133,6 +140,8 @@ export class DotPacker {
       out[o + 9] = a.stroke[1];
       out[o + 10] = a.stroke[2];
       out[o + 11] = a.fuzzy ? 1 : 0;
+      const bleed = (f.properties as DotLookProps | null)?.bleed;
+      out[o + 12] = typeof bleed === 'number' && bleed > 0 ? bleed : 0;
       n++;
     }
     this.count = n;
@@ -144,6 +153,35 @@ export class DotPacker {
       this.lastCount = n;
     }
     return changed;
+  }
+
+  /** The packed dots are what the GPU draws now (called when the buffer is uploaded). */
+  markDrawn() {
+    const used = this.count * FLOATS_PER_DOT;
+    if (this.drawn.length < used) this.drawn = new Float32Array(this.data.length);
+    this.drawn.set(this.data.subarray(0, used));
+    this.drawnCount = this.count;
+    this.drawnX = this.originX;
+    this.drawnY = this.originY;
+  }
+
+  /**
+   * How far (world units, the larger of the two axes) the dot that moved most
+   * has gone since the drawn pack, when only positions differ from it; null
+   * when anything else does (a dot more or fewer, a new look).
+   */
+  shiftSinceDrawn(): number | null {
+    if (this.count !== this.drawnCount) return null;
+    const a = this.data;
+    const b = this.drawn;
+    const ox = this.originX - this.drawnX;
+    const oy = this.originY - this.drawnY;
+    let most = 0;
+    for (let o = 0; o < this.count * FLOATS_PER_DOT; o += FLOATS_PER_DOT) {
+      for (let k = 2; k < FLOATS_PER_DOT; k++) if (a[o + k] !== b[o + k]) return null;
+      most = Math.max(most, Math.abs(a[o] + ox - b[o]), Math.abs(a[o + 1] + oy - b[o + 1]));
+    }
+    return most;
   }
 }
 

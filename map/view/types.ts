@@ -87,20 +87,25 @@ export interface MapSourceProps {
    */
   layers: readonly LayerSpec[];
   /**
-   * The source is points that move every frame (the dots): its two circle
-   * layers (halos, then dots) are drawn from this look by a layer of the
-   * view's own, fed each new `data` directly (web); its other layers (labels,
-   * marks) get the data at most every few hundred milliseconds, so they may
-   * trail the points by that much. Android draws every layer as given.
+   * The source is points that move every frame (the dots): the layers this
+   * look names (halos, rings, dots, arrows, hit marks, labels) are drawn from
+   * it by layers of the view's own, fed each new `data` directly (web); any
+   * other layer of the source gets the data at most every few hundred
+   * milliseconds. Android draws every layer as given.
    */
   points?: DotLook;
 }
 
-/** How the dots' circle layers draw a dot; the style layers and the point layer both read it. */
+/** How a point source's dots, rings, marks and labels draw; the style layers and the point layer both read it. */
 export interface DotLook {
-  /** The circle style layers the point layer stands for: the halos, then the dots. Other circle layers of the source stay style layers. */
+  /** The circle style layers the point layer stands for: the halos, the bleed-out rings, then the dots. */
   haloLayerId: string;
+  bleedLayerId: string;
   dotLayerId: string;
+  /** The symbol style layers it stands for: the heading arrows, the hit marks, then the labels. */
+  arrowLayerId: string;
+  hitMarkLayerId: string;
+  labelLayerId: string;
   radius: number;
   selfRadius: number;
   strokeWidth: number;
@@ -112,8 +117,26 @@ export interface DotLook {
   lostOpacity: number;
   fuzzyRadius: number;
   fuzzyOpacity: number;
+  /** A down teammate's ring: this radius when the bleed-out has run out, growing by `bleedGrowth` at its start. */
+  bleedRadius: number;
+  bleedGrowth: number;
+  bleedStrokeWidth: number;
+  bleedColor: string;
+  /** The heading arrow, in the dot's colour, turned with the map. */
+  arrowSize: number;
+  /** The mark on a hit dot. */
+  hitMarkText: string;
+  hitMarkSize: number;
+  hitMarkColor: string;
+  /** The callsign above each dot: text size, its bottom this many text sizes above the dot. */
+  labelSize: number;
+  labelOffsetEm: number;
+  labelColor: string;
+  /** The dark outline round labels and arrows, in CSS pixels. */
+  textHaloColor: string;
+  textHaloWidth: number;
   /** Drawn for a dot whose colour cannot be read. */
   fallbackColor: string;
-  /** Properties that change with walking alone (a heading): the labels and marks may take them late, with the positions. */
+  /** Properties that change with walking alone (a heading): a style layer of the source other than the above may take them late, with the positions. */
   motionProps: readonly string[];
 }
