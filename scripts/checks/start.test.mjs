@@ -55,12 +55,18 @@ test('the web build stays fresh when the build adds its copies to public/, and g
   writeFileSync(join(src, 'public', 'zxing_reader.wasm'), '');
   assert.equal(isFresh(web, buildStamp(src, env)), true, 'the build\'s own copies are no change');
 
+  // Each edit a second later than the last, so two edits in one millisecond still read as newer.
+  let later = Date.now();
+  const touch = (path) => {
+    later += 1000;
+    utimesSync(path, new Date(later), new Date(later));
+  };
   const cases = [
     ['another build setting', () => ({ ...env, EXPO_PUBLIC_BACKEND_URL: 'http://x' })],
     ['another source revision', () => ({ ...env, KESTROV_BUILD_SHA: '1234567' })],
     ['a new source file', () => (writeFileSync(join(src, 'public', 'icon.png'), ''), env)],
-    ['an edited source file', () => (utimesSync(join(src, 'app', 'App.tsx'), new Date(), new Date()), env)],
-    ['an edited service worker recipe', () => (utimesSync(join(src, 'scripts', 'serviceWorker.mjs'), new Date(), new Date()), env)],
+    ['an edited source file', () => (touch(join(src, 'app', 'App.tsx')), env)],
+    ['an edited service worker recipe', () => (touch(join(src, 'scripts', 'serviceWorker.mjs')), env)],
     ['a deleted source file', () => (rmSync(join(src, 'index.ts')), env)],
   ];
   for (const [what, change] of cases) {
