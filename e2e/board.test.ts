@@ -12,7 +12,7 @@ import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { closeMembers, freePort, openMapScreen, playerId, rpc, seedContext, signIn, type Member } from './fieldPlayers';
+import { closeMembers, openMapScreen, playerId, rpc, seedContext, signIn, type Member } from './fieldPlayers';
 import { launchBrowser } from './harness';
 import { buildDevWeb, startService, type Service } from './mapPage';
 import { drawn, textOf, until } from './poll';
@@ -108,7 +108,7 @@ const newestIs = (p: Ctx, want: string, ms = 30_000) =>
 before(async () => {
   webRoot = buildDevWeb();
   data = mkdtempSync(join(tmpdir(), 'kestrov-board-'));
-  service = await startService(webRoot, { data, port: await freePort() });
+  service = await startService(webRoot, { data });
   browser = await launchBrowser();
   mkdirSync(shots, { recursive: true });
 

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { closeMembers, freePort, openMapScreen, playerId, rpc, seedContext, signIn, type Member } from './fieldPlayers';
+import { closeMembers, openMapScreen, playerId, rpc, seedContext, signIn, type Member } from './fieldPlayers';
 import { launchBrowser } from './harness';
 import { buildDevWeb, startService, type Service } from './mapPage';
 
@@ -101,7 +101,7 @@ async function until<T>(what: string, read: () => Promise<T>, done: (v: T) => bo
 before(async () => {
   webRoot = buildDevWeb();
   data = mkdtempSync(join(tmpdir(), 'kestrov-rules-'));
-  service = await startService(webRoot, { data, port: await freePort() });
+  service = await startService(webRoot, { data });
   browser = await launchBrowser();
   mkdirSync(shots, { recursive: true });
 
