@@ -1,15 +1,15 @@
-import type { OutFrame } from './outbox.ts';
 import { withTeam } from './relayPosition.ts';
 import { encode, encodeBroadcast, type Vsn } from './serializer.ts';
 import { changeReaches, posTopic, type ChangeBinding } from './topics.ts';
+import { textFrame, type WireFrame } from './wireFrame.ts';
 
 // The channel registry and the fan-out of positions, database broadcasts and
 // row changes to exactly the subscribers that were authorised for them.
 
 export interface Peer {
   readonly vsn: Vsn;
-  /** Queues a text frame; a buffer may be shared with other receivers and is never changed. */
-  send(frame: OutFrame): void;
+  /** Queues a built text frame; it may be shared with other receivers and is never changed. */
+  send(frame: WireFrame): void;
   /** Ends one of this peer's channels from the server side. */
   kick(sub: Sub, reason: string): void;
 }
@@ -111,7 +111,8 @@ export class Hub {
   /**
    * A live position: to the sender's team topic (or "none") and the game's "all"
    * topic. The payload is serialised once; each topic wraps it once per protocol
-   * into one buffer that every receiver's socket writes as it is.
+   * into one websocket frame, header included, that every receiver's socket
+   * writes as it is.
    */
   relayPosition(sender: Sub | null, gameId: string, teamId: string | null, event: string, payloadJson: string): number {
     this.forward?.({ gameId, teamId, event, payloadJson });
@@ -136,13 +137,13 @@ export class Hub {
   }
 
   private deliver(set: Set<Sub>, sender: Sub | null, topic: string, event: string, payloadJson: string): number {
-    let v2: Buffer | null = null;
-    let v1: Buffer | null = null;
+    let v2: WireFrame | null = null;
+    let v1: WireFrame | null = null;
     let n = 0;
     for (const s of set) {
       if (sender && s.peer === sender.peer && !sender.self) continue;
-      if (s.peer.vsn === '2.0.0') s.peer.send((v2 ??= Buffer.from(encodeBroadcast('2.0.0', topic, event, payloadJson))));
-      else s.peer.send((v1 ??= Buffer.from(encodeBroadcast('1.0.0', topic, event, payloadJson))));
+      if (s.peer.vsn === '2.0.0') s.peer.send((v2 ??= textFrame(encodeBroadcast('2.0.0', topic, event, payloadJson))));
+      else s.peer.send((v1 ??= textFrame(encodeBroadcast('1.0.0', topic, event, payloadJson))));
       n++;
     }
     return n;
@@ -171,7 +172,7 @@ export class Hub {
         if (b.table === n.table && (b.event === '*' || b.event === n.type)) ids.push(b.id);
       }
       if (ids.length === 0) continue;
-      s.peer.send(encode(s.peer.vsn, null, null, s.topic, 'postgres_changes', { ids, data }));
+      s.peer.send(textFrame(encode(s.peer.vsn, null, null, s.topic, 'postgres_changes', { ids, data })));
       delivered++;
     }
     return delivered;
