@@ -96,7 +96,13 @@ export function encode(vsn: Vsn, joinRef: string | null, ref: string | null, top
  * serialises the payload once and only wraps it per topic.
  */
 export function encodeBroadcast(vsn: Vsn, topic: string, event: string, payloadJson: string): string {
-  const inner = `{"type":"broadcast","event":${JSON.stringify(event)},"payload":${payloadJson}}`;
-  if (vsn === '2.0.0') return `[null,null,${JSON.stringify(topic)},"broadcast",${inner}]`;
-  return `{"join_ref":null,"ref":null,"topic":${JSON.stringify(topic)},"event":"broadcast","payload":${inner}}`;
+  const [before, after] = broadcastEnvelope(vsn, topic, event);
+  return before + payloadJson + after;
+}
+
+/** What comes before and after the user payload in a server broadcast: the same for every message of a topic. */
+export function broadcastEnvelope(vsn: Vsn, topic: string, event: string): [string, string] {
+  const inner = `{"type":"broadcast","event":${JSON.stringify(event)},"payload":`;
+  if (vsn === '2.0.0') return [`[null,null,${JSON.stringify(topic)},"broadcast",${inner}`, '}]'];
+  return [`{"join_ref":null,"ref":null,"topic":${JSON.stringify(topic)},"event":"broadcast","payload":${inner}`, '}}'];
 }

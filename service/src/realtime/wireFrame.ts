@@ -44,3 +44,17 @@ export function framePayload(frame: WireFrame): Buffer {
   const b1 = frame[1]! & 0x7f;
   return frame.subarray(b1 < 126 ? 2 : b1 === 126 ? 4 : 10);
 }
+
+/** The fixed text before and after a payload, encoded once per topic. */
+export type Envelope = readonly [Buffer, Buffer];
+
+/** A payload between its envelope as one frame: the envelope copied, the payload encoded in place. */
+export function enveloped([before, after]: Envelope, payload: string): WireFrame {
+  const n = before.length + Buffer.byteLength(payload) + after.length;
+  const buf = Buffer.allocUnsafe(headerLength(n) + n);
+  let at = writeHeader(buf, n);
+  at += before.copy(buf, at);
+  at += buf.write(payload, at, 'utf8');
+  after.copy(buf, at);
+  return buf as WireFrame;
+}

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 // The client's own serializer, so the frames tested are the ones realtime-js sends.
 import Serializer from '@supabase/realtime-js/dist/main/lib/serializer.js';
 import { parseSelect } from '../../src/rest/parse.ts';
-import { decodeBinary, decodeText, encodeBroadcast, FrameError } from '../../src/realtime/serializer.ts';
+import { broadcastEnvelope, decodeBinary, decodeText, encodeBroadcast, FrameError } from '../../src/realtime/serializer.ts';
+import { enveloped, framePayload, textFrame } from '../../src/realtime/wireFrame.ts';
 import { checkBindings, parsePosTopic, scopeAllowed } from '../../src/realtime/topics.ts';
 
 const G = '3f1c2b9a-0d4e-4c1f-9a7b-2e5d6c7b8a90';
@@ -35,6 +36,19 @@ describe('frames', () => {
     expect(JSON.parse(encodeBroadcast('1.0.0', 't', 'gone', '{"player_id":"a"}'))).toEqual({
       join_ref: null, ref: null, topic: 't', event: 'broadcast', payload: { type: 'broadcast', event: 'gone', payload: { player_id: 'a' } },
     });
+  });
+
+  it.each([
+    ['2.0.0', 'realtime:pos:x', 'pos', '{"lat":1}'],
+    ['1.0.0', 'realtime:pos:"ü"', 'gone', `{"note":"${'Ивайло ✓'.repeat(20)}"}`],
+    ['2.0.0', 'realtime:pos:y', 'pos', `{"note":"${'x'.repeat(70000)}"}`],
+  ] as const)('builds a %s broadcast frame from its topic\'s envelope as from the whole text', (vsn, topic, event, payload) => {
+    const frame = enveloped(
+      broadcastEnvelope(vsn, topic, event).map((t) => Buffer.from(t)) as [Buffer, Buffer],
+      payload,
+    );
+    expect(frame.equals(textFrame(encodeBroadcast(vsn, topic, event, payload)))).toBe(true);
+    expect(framePayload(frame).toString()).toBe(encodeBroadcast(vsn, topic, event, payload));
   });
 
   it.each([
