@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { benchPort } from '../ports.ts';
@@ -79,6 +79,13 @@ async function round(mode: Mode, engine: string, url: string, mqttPort: number, 
       setTimeout(() => r([treeCpuSeconds(pid), treeRssMb(pid), relayWorkerCount(pid)]), measureTo - nowMs()),
     );
     const results = (await Promise.all(done)) as unknown as WorkerResult[];
+    // A profiled run notes the service's measured windows, so the profiles can be read for them alone.
+    if (process.env.BENCH_PROFILE && mode !== 'mqtt') {
+      const file = join(process.env.BENCH_PROFILE, 'windows.json');
+      const windows = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as number[][]) : [];
+      windows.push([measureFrom * 1000, measureTo * 1000]);
+      writeFileSync(file, JSON.stringify(windows));
+    }
 
     const hist = newHistogram();
     const writes = { started: 0, ok: 0, failed: 0, timedOut: 0, skippedInFlight: 0, hist: newHistogram() };

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 
 // Summarises the CPU profiles of the relay workers (written by a run with
@@ -13,6 +13,7 @@ interface ProfileNode {
 }
 
 interface Profile {
+  startTime: number;
   nodes: ProfileNode[];
   samples: number[];
   timeDeltas: number[];
@@ -34,6 +35,11 @@ const label = (n: ProfileNode): string => {
   return `${name} ${where}:${f.lineNumber + 1}`;
 };
 
+// The measured windows of the run (monotonic µs, the profiles' own clock), when it noted them.
+const windowsFile = join(dir, 'windows.json');
+const windows = existsSync(windowsFile) ? (JSON.parse(readFileSync(windowsFile, 'utf8')) as [number, number][]) : null;
+const counted = (t: number) => !windows || windows.some(([a, b]) => t >= a && t < b);
+
 const byName = new Map<string, number>();
 let busy = 0;
 let idle = 0;
@@ -44,9 +50,12 @@ for (const file of readdirSync(dir).filter((f) => f.endsWith('.cpuprofile'))) {
   if (!p.nodes.some((n) => n.callFrame.url.includes('relayWorker'))) continue;
   files++;
   const nodes = new Map(p.nodes.map((n) => [n.id, n]));
+  let t = p.startTime;
   for (let i = 0; i < p.samples.length; i++) {
     const n = nodes.get(p.samples[i]!)!;
     const us = p.timeDeltas[i] ?? 0;
+    t += us;
+    if (!counted(t)) continue;
     const name = n.callFrame.functionName;
     if (name === '(idle)') {
       idle += us;
@@ -61,7 +70,7 @@ if (files === 0) {
   console.error(`no relay worker profile in ${dir}`);
   process.exit(1);
 }
-console.log(`${files} relay worker profile(s): busy ${(busy / 1e6).toFixed(1)} s, idle ${(idle / 1e6).toFixed(1)} s`);
+console.log(`${files} relay worker profile(s)${windows ? `, ${windows.length} measured window(s)` : ''}: busy ${(busy / 1e6).toFixed(1)} s, idle ${(idle / 1e6).toFixed(1)} s`);
 console.log('| function | self ms | % of busy |');
 console.log('|---|---|---|');
 for (const [name, us] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, top)) {

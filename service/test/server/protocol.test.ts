@@ -29,6 +29,12 @@ describe('frames', () => {
     });
   });
 
+  it('keeps a binary payload of another encoding as its bytes, UTF-8 or not', () => {
+    const f = decodeBinary(Buffer.from([3, 1, 0, 1, 2, 0, 0, 0x34, 0x74, 0x68, 0x69, 0xff, 0x00]));
+    expect(f).toMatchObject({ joinRef: '4', ref: null, topic: 't', event: 'broadcast', payload: { type: 'broadcast', event: 'hi' } });
+    expect([...(f.payload as { payload: Buffer }).payload]).toEqual([0xff, 0x00]);
+  });
+
   it('writes server broadcasts that realtime-js decodes', () => {
     let got: unknown;
     client.decode(encodeBroadcast('2.0.0', 'realtime:pos:x', 'pos', '{"lat":1}'), (m) => (got = m));
@@ -67,6 +73,9 @@ describe('frames', () => {
     ['a binary frame of another kind', () => decodeBinary(Buffer.from([4, 0, 0, 0, 0, 0, 1]))],
     ['a binary frame whose lengths overrun it', () => decodeBinary(Buffer.from([3, 0, 0, 50, 0, 0, 1, 65]))],
     ['a binary payload that is not JSON', () => decodeBinary(Buffer.from([3, 0, 0, 1, 1, 0, 1, 65, 66, 123]))],
+    ['a binary topic that is not UTF-8', () => decodeBinary(Buffer.from([3, 0, 0, 1, 0, 0, 1, 0xff, 123, 125]))],
+    ['a binary metadata field that is not UTF-8', () => decodeBinary(Buffer.from([3, 0, 0, 1, 0, 1, 1, 65, 0xc3, 123, 125]))],
+    ['a binary JSON payload that is not UTF-8', () => decodeBinary(Buffer.from([3, 0, 0, 1, 0, 0, 1, 65, 34, 0xff, 34]))],
   ])('refuses %s', (_name, run) => {
     expect(run).toThrow(FrameError);
   });
