@@ -184,10 +184,10 @@ const CASES: Case[] = [
     expect((await join(listener, `pos:${s.gameId}:${s.blue}`, s.b2.token)).status).toBe('ok');
     const sender = await rawSocket(t);
     expect((await join(sender, `pos:${s.gameId}:${s.blue}`, s.b1.token)).status).toBe('ok');
-    for (const bad of [{ lat: 91 }, { lng: '23.3' }, { status: 'dead' }, { t: 'now' }, { lat: null }, { accuracy: -3 }, { accuracy: 100001 }]) {
+    for (const bad of [{ lat: 91 }, { lng: '23.3' }, { status: 'dead' }, { t: 'now' }, { lat: null }, { accuracy: -3 }, { accuracy: 100001 }, { heading: 720 }]) {
       sender.send(broadcast(`pos:${s.gameId}:${s.blue}`, pos(s.b1, bad)));
     }
-    sender.send(broadcast(`pos:${s.gameId}:${s.blue}`, pos(s.b1, { heading: 720, accuracy: '3', lat: 1 })));
+    sender.send(broadcast(`pos:${s.gameId}:${s.blue}`, pos(s.b1, { heading: 'north', accuracy: '3', lat: 1 })));
     expect(await until(() => posFrames(listener).length >= 1)).toBe(true);
     await sleep(100);
     expect(posFrames(listener).map((f) => f.payload.payload)).toEqual([expect.objectContaining({ lat: 1, heading: null, accuracy: null })]);
