@@ -242,7 +242,12 @@ export function startRelayPool(shape: PoolShape, db: Db, shared: PoolLimits, set
     };
     try {
       w.child.send({ t: 'upgrade', req: h.req } satisfies ToWorker, h.socket, (e) => {
-        if (e) failed();
+        if (e) return failed();
+        // Sent: the descriptor is the worker's. This process's socket object never
+        // closes by itself once its handle is gone, so it is ended here, and what
+        // counts this process's connections no longer counts it (the count per
+        // address still holds it until the worker says it closed).
+        h.socket.destroy();
       });
     } catch {
       failed();

@@ -790,6 +790,18 @@ describe.each(ENGINES)('a table of open files filled with idle connections, on %
     }
   }, 90000);
 
+  it('websockets that came and went, more in all than the table of open files holds, leave room for the next', async () => {
+    const c = await startLimitedChild(engine, NOFILE, CHILD_BOUNDS);
+    try {
+      const token = await signUp(c);
+      // Each is handed to a relay worker and closed before the next: none of them is held any more.
+      for (let i = 0; i < NOFILE + 100; i++) expect(await handshake(c.url, CHILD_KEY), `websocket ${i + 1}`).toEqual({ status: 101 });
+      expect(await honestRead(c, token)).toBe(200);
+    } finally {
+      await c.close();
+    }
+  }, 120000);
+
   it('connections past the descriptors kept in reserve, while a websocket and a kept-alive connection are in progress', async () => {
     const c = await startLimitedChild(engine, NOFILE, CHILD_BOUNDS);
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
