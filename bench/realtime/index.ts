@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { benchPort } from '../ports.ts';
@@ -59,6 +59,8 @@ interface Row {
   rss: number;
   /** Relay worker processes of the service during the round. */
   relayWorkers: number;
+  /** The machine's one-minute load average at the end of the round. */
+  load: number;
   stored: number;
   writes: WorkerResult['writes'];
   reads: WorkerResult['reads'];
@@ -75,10 +77,17 @@ async function round(mode: Mode, engine: string, url: string, mqttPort: number, 
     for (const w of workers) w.send({ type: 'go', startAt, measureFrom, measureTo, stopAt: measureTo + 500 });
     let cpu0 = 0;
     setTimeout(() => (cpu0 = treeCpuSeconds(pid)), measureFrom - nowMs());
-    const [cpu1, rss, relayWorkers] = await new Promise<[number, number, number]>((r) =>
-      setTimeout(() => r([treeCpuSeconds(pid), treeRssMb(pid), relayWorkerCount(pid)]), measureTo - nowMs()),
+    const [cpu1, rss, relayWorkers, load] = await new Promise<[number, number, number, number]>((r) =>
+      setTimeout(() => r([treeCpuSeconds(pid), treeRssMb(pid), relayWorkerCount(pid), loadavg()[0]!]), measureTo - nowMs()),
     );
     const results = (await Promise.all(done)) as unknown as WorkerResult[];
+    // A profiled run notes the service's measured windows, so the profiles can be read for them alone.
+    if (process.env.BENCH_PROFILE && mode !== 'mqtt') {
+      const file = join(process.env.BENCH_PROFILE, 'windows.json');
+      const windows = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as number[][]) : [];
+      windows.push([measureFrom * 1000, measureTo * 1000]);
+      writeFileSync(file, JSON.stringify(windows));
+    }
 
     const hist = newHistogram();
     const writes = { started: 0, ok: 0, failed: 0, timedOut: 0, skippedInFlight: 0, hist: newHistogram() };
@@ -109,6 +118,7 @@ async function round(mode: Mode, engine: string, url: string, mqttPort: number, 
       cpu: ((cpu1 - cpu0) / seconds) * 100,
       rss,
       relayWorkers,
+      load,
       stored: stored / seconds,
       writes,
       reads,
@@ -177,12 +187,21 @@ async function main(): Promise<void> {
     mq.stop();
   }
   console.log(`\n${players} players; relay workers at most ${relayWorkers ?? 'default'}, worker share ${workerShare ?? 'default'}; load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
-  console.log('| database | system | relay workers running | delivered msg/s (of offered) | p50 ms | p99 ms | p99.9 ms | CPU % of one core | CPU µs per delivered | RSS MB |');
-  console.log('|---|---|---|---|---|---|---|---|---|---|');
+  console.log('| database | system | relay workers running | delivered msg/s (of offered) | p50 ms | p99 ms | p99.9 ms | CPU % of one core | CPU µs per delivered | RSS MB | load average |');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|');
   for (const r of rows) {
     const db = r.system === 'Mosquitto' ? '—' : r.engine;
-    console.log(`| ${db} | ${r.system} | ${r.system === 'Mosquitto' ? '—' : r.relayWorkers} | ${f(r.delivered, 0)} (${f((100 * r.delivered) / r.expected, 1)} %) | ${f(r.p50)} | ${f(r.p99)} | ${f(r.p999)} | ${f(r.cpu, 0)} | ${f((r.cpu * 1e4) / r.delivered, 1)} | ${f(r.rss, 0)} |`);
+    console.log(`| ${db} | ${r.system} | ${r.system === 'Mosquitto' ? '—' : r.relayWorkers} | ${f(r.delivered, 0)} (${f((100 * r.delivered) / r.expected, 1)} %) | ${f(r.p50)} | ${f(r.p99)} | ${f(r.p999)} | ${f(r.cpu, 0)} | ${f((r.cpu * 1e4) / r.delivered, 1)} | ${f(r.rss, 0)} | ${f(r.load, 1)} |`);
   }
+  // Each service round beside the Mosquitto round that followed it (same load, one after the other).
+  const pairs: string[] = [];
+  for (let i = 0; i + 1 < rows.length; i++) {
+    const [a, b] = [rows[i]!, rows[i + 1]!];
+    if (a.system === 'service, relay alone' && b.system === 'Mosquitto') {
+      pairs.push(`CPU per delivered ×${f(a.cpu / a.delivered / (b.cpu / b.delivered))}, p99 ×${f(a.p99 / b.p99)}`);
+    }
+  }
+  if (pairs.length) console.log(`\nrelay alone ÷ Mosquitto, round by round: ${pairs.join('; ')}`);
   const mixed = rows.filter((r) => r.writes.started > 0);
   if (mixed.length) {
     console.log('\n| database | stored writes started | stored | failed | timed out (4 s) | skipped in flight | write p50 ms | write p99 ms | snapshot reads | read p50 ms | read p99 ms | stored "pos" delivered/s |');

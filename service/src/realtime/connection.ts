@@ -10,7 +10,8 @@ import type { Hub, Peer, Sub } from './hub.ts';
 import { decodeBinary, decodeText, encode, FrameError, type Frame, type Vsn } from './serializer.ts';
 import { canonicalTopic, readTopic } from './topics.ts';
 import { encodeRelayedPosition, positionPrefix } from './relayPosition.ts';
-import { Outbox, type OutFrame } from './outbox.ts';
+import { Outbox } from './outbox.ts';
+import { textFrame, type WireFrame } from './wireFrame.ts';
 
 export interface RealtimeSettings {
   jwtSecret: string;
@@ -95,7 +96,7 @@ export class Connection implements Peer {
     ws.on('error', () => this.dispose());
   }
 
-  send(frame: OutFrame): void {
+  send(frame: WireFrame): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     // A listener that stopped reading is let go before its backlog (what the socket
     // holds and what waits for this turn's write) grows past the limit; it cannot
@@ -110,7 +111,7 @@ export class Connection implements Peer {
   }
 
   private reply(f: Frame, status: 'ok' | 'error', response: Record<string, unknown>): void {
-    this.send(encode(this.vsn, f.joinRef, f.ref, f.topic, 'phx_reply', { status, response }));
+    this.send(textFrame(encode(this.vsn, f.joinRef, f.ref, f.topic, 'phx_reply', { status, response })));
   }
 
   dispose(): void {
@@ -153,8 +154,8 @@ export class Connection implements Peer {
     const j = this.spelled.get(sub.topic);
     if (!j || j !== sub) return;
     this.drop(j);
-    this.send(encode(this.vsn, null, null, sub.topic, 'system', { status: 'error', message: reason, extension: 'system' }));
-    this.send(encode(this.vsn, sub.joinRef, null, sub.topic, 'phx_close', {}));
+    this.send(textFrame(encode(this.vsn, null, null, sub.topic, 'system', { status: 'error', message: reason, extension: 'system' })));
+    this.send(textFrame(encode(this.vsn, sub.joinRef, null, sub.topic, 'phx_close', {})));
   }
 
   /** Ends the channels of sessions that were signed out or revoked. */
@@ -222,7 +223,7 @@ export class Connection implements Peer {
         const s = this.channelOf(f.topic);
         if (s) this.drop(s);
         this.reply(f, 'ok', {});
-        this.send(encode(this.vsn, f.joinRef, null, f.topic, 'phx_close', {}));
+        this.send(textFrame(encode(this.vsn, f.joinRef, null, f.topic, 'phx_close', {})));
         return;
       }
       case 'access_token':
@@ -374,7 +375,7 @@ export class Connection implements Peer {
     const previous = this.subs.get(key);
     if (previous) {
       this.drop(previous);
-      this.send(encode(this.vsn, previous.joinRef, null, previous.topic, 'phx_close', {}));
+      this.send(textFrame(encode(this.vsn, previous.joinRef, null, previous.topic, 'phx_close', {})));
     }
     const sub: Joined = {
       key,

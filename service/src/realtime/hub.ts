@@ -1,15 +1,15 @@
-import type { OutFrame } from './outbox.ts';
 import { withTeam } from './relayPosition.ts';
-import { encode, encodeBroadcast, type Vsn } from './serializer.ts';
+import { broadcastEnvelope, encode, type Vsn } from './serializer.ts';
 import { changeReaches, posTopic, type ChangeBinding } from './topics.ts';
+import { enveloped, textFrame, type Envelope, type WireFrame } from './wireFrame.ts';
 
 // The channel registry and the fan-out of positions, database broadcasts and
 // row changes to exactly the subscribers that were authorised for them.
 
 export interface Peer {
   readonly vsn: Vsn;
-  /** Queues a text frame; a buffer may be shared with other receivers and is never changed. */
-  send(frame: OutFrame): void;
+  /** Queues a built text frame; it may be shared with other receivers and is never changed. */
+  send(frame: WireFrame): void;
   /** Ends one of this peer's channels from the server side. */
   kick(sub: Sub, reason: string): void;
 }
@@ -57,8 +57,35 @@ export interface ForwardedPosition {
   payloadJson: string;
 }
 
+/**
+ * A position topic's subscribers and the fixed parts of its broadcast frames,
+ * encoded once per protocol and event (a live position is "pos" nearly always).
+ */
+class PosTopic {
+  readonly subs = new Set<Sub>();
+  private event = '';
+  private v2: Envelope | null = null;
+  private v1: Envelope | null = null;
+
+  /** @param topic the topic as clients name it, with "realtime:". */
+  constructor(readonly topic: string) {}
+
+  envelope(vsn: Vsn, event: string): Envelope {
+    if (event !== this.event) {
+      this.event = event;
+      this.v2 = this.v1 = null;
+    }
+    if (vsn === '2.0.0') return (this.v2 ??= toBuffers(broadcastEnvelope(vsn, this.topic, event)));
+    return (this.v1 ??= toBuffers(broadcastEnvelope(vsn, this.topic, event)));
+  }
+}
+
+const toBuffers = ([before, after]: [string, string]): Envelope => [Buffer.from(before), Buffer.from(after)];
+
 export class Hub {
-  private readonly byPosTopic = new Map<string, Set<Sub>>();
+  /** Position topics by their bare name, and the same by game and scope for the hot path (no key to build). */
+  private readonly byPosTopic = new Map<string, PosTopic>();
+  private readonly byGameScope = new Map<string, Map<string, PosTopic>>();
   private readonly byGame = new Map<string, Set<Sub>>();
   private nextBindingId = 1;
   /** Told of a position topic's first subscriber here and of its last one leaving (the bus subscribes by it). */
@@ -75,13 +102,42 @@ export class Hub {
   }
 
   add(sub: Sub): void {
-    if (sub.scope !== null && addTo(this.byPosTopic, posTopic(sub.gameId, sub.scope), sub)) this.interest?.joined(sub.gameId, sub.scope);
+    if (sub.scope !== null && this.addPos(sub, sub.scope)) this.interest?.joined(sub.gameId, sub.scope);
     addTo(this.byGame, sub.gameId, sub);
   }
 
   remove(sub: Sub): void {
-    if (sub.scope !== null && removeFrom(this.byPosTopic, posTopic(sub.gameId, sub.scope), sub)) this.interest?.left(sub.gameId, sub.scope);
+    if (sub.scope !== null && this.removePos(sub, sub.scope)) this.interest?.left(sub.gameId, sub.scope);
     removeFrom(this.byGame, sub.gameId, sub);
+  }
+
+  /** True when the topic had no subscriber before. */
+  private addPos(sub: Sub, scope: string): boolean {
+    const key = posTopic(sub.gameId, scope);
+    let t = this.byPosTopic.get(key);
+    const first = !t;
+    if (!t) {
+      t = new PosTopic(`realtime:${key}`);
+      this.byPosTopic.set(key, t);
+      let scopes = this.byGameScope.get(sub.gameId);
+      if (!scopes) this.byGameScope.set(sub.gameId, (scopes = new Map()));
+      scopes.set(scope, t);
+    }
+    t.subs.add(sub);
+    return first;
+  }
+
+  /** True when the topic's last subscriber left. */
+  private removePos(sub: Sub, scope: string): boolean {
+    const key = posTopic(sub.gameId, scope);
+    const t = this.byPosTopic.get(key);
+    if (!t || !t.subs.delete(sub)) return false;
+    if (t.subs.size > 0) return false;
+    this.byPosTopic.delete(key);
+    const scopes = this.byGameScope.get(sub.gameId);
+    scopes?.delete(scope);
+    if (scopes?.size === 0) this.byGameScope.delete(sub.gameId);
+    return true;
   }
 
   subsOfGame(gameId: string): Sub[] {
@@ -111,7 +167,8 @@ export class Hub {
   /**
    * A live position: to the sender's team topic (or "none") and the game's "all"
    * topic. The payload is serialised once; each topic wraps it once per protocol
-   * into one buffer that every receiver's socket writes as it is.
+   * into one websocket frame, header included, that every receiver's socket
+   * writes as it is.
    */
   relayPosition(sender: Sub | null, gameId: string, teamId: string | null, event: string, payloadJson: string): number {
     this.forward?.({ gameId, teamId, event, payloadJson });
@@ -120,29 +177,31 @@ export class Hub {
 
   /** A live position to this hub's own subscribers only (one that another relay worker forwarded). */
   deliverPosition(sender: Sub | null, gameId: string, teamId: string | null, event: string, payloadJson: string): number {
+    const scopes = this.byGameScope.get(gameId);
+    if (!scopes) return 0;
     let delivered = 0;
-    const team = this.byPosTopic.get(posTopic(gameId, teamId ?? 'none'));
-    const all = this.byPosTopic.get(posTopic(gameId, 'all'));
-    if (team) delivered += this.deliver(team, sender, `realtime:${posTopic(gameId, teamId ?? 'none')}`, event, payloadJson);
+    const team = scopes.get(teamId ?? 'none');
+    const all = scopes.get('all');
+    if (team) delivered += this.deliver(team, sender, event, payloadJson);
     // Only "all" carries the team: the team topic names it already.
-    if (all) delivered += this.deliver(all, sender, `realtime:${posTopic(gameId, 'all')}`, event, withTeam(payloadJson, teamId));
+    if (all) delivered += this.deliver(all, sender, event, withTeam(payloadJson, teamId));
     return delivered;
   }
 
   /** A broadcast the database published on a bare topic. */
   relayTopic(bareTopic: string, event: string, payloadJson: string): number {
-    const set = this.byPosTopic.get(bareTopic);
-    return set ? this.deliver(set, null, `realtime:${bareTopic}`, event, payloadJson) : 0;
+    const t = this.byPosTopic.get(bareTopic);
+    return t ? this.deliver(t, null, event, payloadJson) : 0;
   }
 
-  private deliver(set: Set<Sub>, sender: Sub | null, topic: string, event: string, payloadJson: string): number {
-    let v2: Buffer | null = null;
-    let v1: Buffer | null = null;
+  private deliver(t: PosTopic, sender: Sub | null, event: string, payloadJson: string): number {
+    let v2: WireFrame | null = null;
+    let v1: WireFrame | null = null;
     let n = 0;
-    for (const s of set) {
+    for (const s of t.subs) {
       if (sender && s.peer === sender.peer && !sender.self) continue;
-      if (s.peer.vsn === '2.0.0') s.peer.send((v2 ??= Buffer.from(encodeBroadcast('2.0.0', topic, event, payloadJson))));
-      else s.peer.send((v1 ??= Buffer.from(encodeBroadcast('1.0.0', topic, event, payloadJson))));
+      if (s.peer.vsn === '2.0.0') s.peer.send((v2 ??= enveloped(t.envelope('2.0.0', event), payloadJson)));
+      else s.peer.send((v1 ??= enveloped(t.envelope('1.0.0', event), payloadJson)));
       n++;
     }
     return n;
@@ -171,7 +230,7 @@ export class Hub {
         if (b.table === n.table && (b.event === '*' || b.event === n.type)) ids.push(b.id);
       }
       if (ids.length === 0) continue;
-      s.peer.send(encode(s.peer.vsn, null, null, s.topic, 'postgres_changes', { ids, data }));
+      s.peer.send(textFrame(encode(s.peer.vsn, null, null, s.topic, 'postgres_changes', { ids, data })));
       delivered++;
     }
     return delivered;

@@ -1,13 +1,23 @@
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
+import { framePayload, type WireFrame } from './wireFrame.ts';
 
 // Frames for one socket, written together once the current turn of the event
 // loop has read what arrived: under load a socket that gets several frames in
 // one turn costs one write instead of one per frame, and an idle one waits
-// only for the rest of the turn. A frame is a string or a buffer shared by
-// every receiver of a fan-out (encoded once); both go out as text frames.
+// only for the rest of the turn. Frames come built (header and payload, see
+// wireFrame.ts), often one buffer shared by every receiver of a fan-out, and
+// go straight to the socket under ws: no framing, copy or allocation per
+// receiver. ws's own frames (pings, pongs, close) go to the same socket,
+// whole and in order, since its sender writes synchronously; while it holds
+// frames back (compressing, which this server does not negotiate) ours go
+// through it instead, so they cannot overtake its queue.
 
-export type OutFrame = string | Buffer;
+/** What of ws's internals the direct write relies on. */
+interface WsInternals {
+  _socket: Socket | null;
+  _sender: { _state: number; _queue: unknown[] } | null;
+}
 
 const waiting: Outbox[] = [];
 let scheduled = false;
@@ -20,10 +30,14 @@ function flushWaiting(): void {
 }
 
 const TEXT = { binary: false } as const;
+/** Frames of one turn up to this size are copied into one buffer; larger ones are written corked. */
+const JOIN_BYTES = 64 * 1024;
 
 export class Outbox {
-  private frames: OutFrame[] = [];
-  /** Length of what is queued (string length or bytes), for the backlog limit. */
+  /** The first frame of this turn, and the rest when there are more (kept, not reallocated). */
+  private first: WireFrame | null = null;
+  private readonly more: WireFrame[] = [];
+  /** Bytes queued, for the backlog limit. */
   bytes = 0;
 
   /** @param failed a write that threw: this socket's problem, never the other receivers'. */
@@ -32,39 +46,57 @@ export class Outbox {
     private readonly failed: (e: unknown) => void = () => ws.terminate(),
   ) {}
 
-  push(frame: OutFrame): void {
-    if (this.frames.length === 0) {
+  push(frame: WireFrame): void {
+    if (this.first === null) {
+      this.first = frame;
       waiting.push(this);
       if (!scheduled) {
         scheduled = true;
         setImmediate(flushWaiting);
       }
+    } else {
+      this.more.push(frame);
     }
-    this.frames.push(frame);
     this.bytes += frame.length;
   }
 
   /** Writes what is queued now (also before the socket is closed, so nothing sent earlier is lost). */
   flush(): void {
-    const frames = this.frames;
-    if (frames.length === 0) return;
-    this.frames = [];
+    const first = this.first;
+    if (first === null) return;
+    const more = this.more;
+    const bytes = this.bytes;
+    this.first = null;
     this.bytes = 0;
     const ws = this.ws;
-    if (ws.readyState !== ws.OPEN) return;
-    const socket = (ws as unknown as { _socket?: Socket })._socket;
+    if (ws.readyState !== ws.OPEN) {
+      more.length = 0;
+      return;
+    }
+    const { _socket: socket, _sender: sender } = ws as unknown as WsInternals;
     try {
-      if (frames.length === 1) {
-        ws.send(frames[0]!, TEXT);
-        return;
+      if (!socket || !sender || sender._state !== 0 || sender._queue.length > 0) {
+        ws.send(framePayload(first), TEXT);
+        for (const f of more) ws.send(framePayload(f), TEXT);
+      } else if (more.length === 0) {
+        socket.write(first);
+      } else if (bytes <= JOIN_BYTES) {
+        // Small frames: one copy into one buffer is cheaper than a vectored write of many.
+        const joined = Buffer.allocUnsafe(bytes);
+        let at = first.copy(joined, 0);
+        for (const f of more) at += f.copy(joined, at);
+        socket.write(joined);
+      } else {
+        socket.cork();
+        socket.write(first);
+        for (const f of more) socket.write(f);
+        socket.uncork();
       }
-      // One write for all of them: ws writes each frame's header and body to the socket, corked until the last.
-      socket?.cork();
-      for (const f of frames) ws.send(f, TEXT);
-      socket?.uncork();
     } catch (e) {
       socket?.uncork();
       this.failed(e);
+    } finally {
+      more.length = 0;
     }
   }
 }

@@ -66,9 +66,10 @@ export async function startMesh(name: string, onPosition: (p: ForwardedPosition)
   const peers = new Map<string, Socket>();
   let pending = '';
   const flush = () => {
-    const text = pending;
+    // Encoded once for every peer.
+    const bytes = Buffer.from(pending);
     pending = '';
-    for (const s of peers.values()) if (!s.connecting && s.writable && s.writableLength <= maxBacklog) s.write(text);
+    for (const s of peers.values()) if (!s.connecting && s.writable && s.writableLength <= maxBacklog) s.write(bytes);
   };
 
   return {

@@ -53,7 +53,12 @@ const WORKER = self.replace(/relayPool\.(ts|js)$/, 'relayWorker.$1');
 // A young generation of 1 MB per half: about 20 MB less resident per worker
 // holding 2,000 sockets, for scavenges that are more frequent but each short
 // (bench/realtime showed no longer tail).
-const WORKER_ARGV = [...(self.endsWith('.ts') ? ['--import', 'tsx'] : []), '--max-semi-space-size=1'];
+// A service started with --cpu-prof profiles its workers too.
+const WORKER_ARGV = [
+  ...(self.endsWith('.ts') ? ['--import', 'tsx'] : []),
+  '--max-semi-space-size=1',
+  ...process.execArgv.filter((a) => a.startsWith('--cpu-prof')),
+];
 
 /** A socket waiting for its worker to be ready. */
 interface Handover {
@@ -237,7 +242,12 @@ export function startRelayPool(shape: PoolShape, db: Db, shared: PoolLimits, set
     };
     try {
       w.child.send({ t: 'upgrade', req: h.req } satisfies ToWorker, h.socket, (e) => {
-        if (e) failed();
+        if (e) return failed();
+        // Sent: the descriptor is the worker's. This process's socket object never
+        // closes by itself once its handle is gone, so it is ended here, and what
+        // counts this process's connections no longer counts it (the count per
+        // address still holds it until the worker says it closed).
+        h.socket.destroy();
       });
     } catch {
       failed();

@@ -13,10 +13,10 @@
  *
  * `prefix` is `positionPrefix(player)`, kept by the caller per channel so that
  * the hot path builds one string. Returns null when a required field
- * (lat, lng, status, t) is missing or out of range, or when the accuracy is a
- * number the stored write refuses (teammates would see a position the service
- * cannot keep); a heading out of range and an optional field that is no number
- * are sent as null.
+ * (lat, lng, status, t) is missing or out of range, or when the accuracy or
+ * the heading is a number the stored write refuses (teammates would see a
+ * position the service cannot keep); an optional field that is no number is
+ * sent as null.
  */
 export function encodeRelayedPosition(prefix: string, payload: unknown): string | null {
   if (!payload || typeof payload !== 'object') return null;
@@ -31,7 +31,9 @@ export function encodeRelayedPosition(prefix: string, payload: unknown): string 
   if (status === null) return null;
   const acc = p.accuracy;
   if (typeof acc === 'number' && !(acc >= 0 && acc <= MAX_ACCURACY_M)) return null;
-  return `${prefix},"lat":${micro(lat)},"lng":${micro(lng)},"heading":${heading(p.heading)},"accuracy":${typeof acc === 'number' ? Math.round(acc) : 'null'},"status":${status},"t":${Math.round(t * 1000) / 1000}}`;
+  const hd = p.heading;
+  if (typeof hd === 'number' && !(hd <= MAX_HEADING_DEG)) return null;
+  return `${prefix},"lat":${micro(lat)},"lng":${micro(lng)},"heading":${heading(hd)},"accuracy":${typeof acc === 'number' ? Math.round(acc) : 'null'},"status":${status},"t":${Math.round(t * 1000) / 1000}}`;
 }
 
 /** The start of every relayed position of one player: its id, written once per channel. */
@@ -47,6 +49,9 @@ export function withTeam(payloadJson: string, teamId: string | null): string {
 /** The largest accuracy (m) update_position stores; the database checks the same bound. */
 export const MAX_ACCURACY_M = 100000;
 
+/** The largest heading (degrees) update_position stores; below zero means none. */
+export const MAX_HEADING_DEG = 360;
+
 /** Year 2286: past any phone's clock, before numbers lose whole milliseconds. */
 const MAX_TIME_MS = 1e13;
 
@@ -57,6 +62,6 @@ function micro(deg: number): number {
 
 /** Location services report a negative heading when they have none: sent as -1. */
 function heading(v: unknown): string {
-  if (typeof v !== 'number' || !(v <= 360) || !Number.isFinite(v)) return 'null';
+  if (typeof v !== 'number' || !Number.isFinite(v)) return 'null';
   return v < 0 ? '-1' : String(Math.round(v) % 360);
 }

@@ -2,6 +2,8 @@
 // [join_ref, ref, topic, event, payload] plus binary client broadcasts (kind 3),
 // and vsn 1.0.0 JSON objects.
 
+import { isUtf8 } from 'node:buffer';
+
 export type Vsn = '1.0.0' | '2.0.0';
 
 export interface Frame {
@@ -16,7 +18,6 @@ export class FrameError extends Error {}
 
 const KIND_USER_BROADCAST_PUSH = 3;
 const JSON_ENCODING = 1;
-const decoder = new TextDecoder('utf-8', { fatal: true });
 
 function str(v: unknown): string | null {
   if (v === null || v === undefined) return null;
@@ -52,30 +53,32 @@ export function decodeBinary(buf: Buffer): Frame {
   if (buf.length < 7) throw new FrameError('binary frame too short');
   const kind = buf[0];
   if (kind !== KIND_USER_BROADCAST_PUSH) throw new FrameError(`unsupported binary frame kind ${kind}`);
-  const lens = [buf[1]!, buf[2]!, buf[3]!, buf[4]!, buf[5]!];
   const encoding = buf[6];
-  let off = 7;
-  const fields: string[] = [];
-  for (const len of lens) {
-    if (off + len > buf.length) throw new FrameError('binary frame truncated');
-    try {
-      fields.push(decoder.decode(buf.subarray(off, off + len)));
-    } catch {
-      throw new FrameError('binary frame has invalid UTF-8');
-    }
-    off += len;
+  // The fields (join_ref, ref, topic, event, metadata) follow one another.
+  const refAt = 7 + buf[1]!;
+  const topicAt = refAt + buf[2]!;
+  const eventAt = topicAt + buf[3]!;
+  const metaAt = eventAt + buf[4]!;
+  const bodyAt = metaAt + buf[5]!;
+  if (bodyAt > buf.length) throw new FrameError('binary frame truncated');
+  // One check of the text, then plain reads of its parts.
+  const json = encoding === JSON_ENCODING;
+  if (!isUtf8(buf.subarray(7, json ? buf.length : bodyAt))) {
+    throw new FrameError(json && isUtf8(buf.subarray(7, bodyAt)) ? 'binary frame payload is not JSON' : 'binary frame has invalid UTF-8');
   }
-  const [joinRef, ref, topic, userEvent] = fields as [string, string, string, string, string];
-  const body = buf.subarray(off);
+  const joinRef = buf.toString('utf8', 7, refAt);
+  const ref = buf.toString('utf8', refAt, topicAt);
+  const topic = buf.toString('utf8', topicAt, eventAt);
+  const userEvent = buf.toString('utf8', eventAt, metaAt);
   let payload: unknown;
-  if (encoding === JSON_ENCODING) {
+  if (json) {
     try {
-      payload = JSON.parse(decoder.decode(body));
+      payload = JSON.parse(buf.toString('utf8', bodyAt));
     } catch {
       throw new FrameError('binary frame payload is not JSON');
     }
   } else {
-    payload = body;
+    payload = buf.subarray(bodyAt);
   }
   return {
     joinRef: joinRef || null,
@@ -96,7 +99,13 @@ export function encode(vsn: Vsn, joinRef: string | null, ref: string | null, top
  * serialises the payload once and only wraps it per topic.
  */
 export function encodeBroadcast(vsn: Vsn, topic: string, event: string, payloadJson: string): string {
-  const inner = `{"type":"broadcast","event":${JSON.stringify(event)},"payload":${payloadJson}}`;
-  if (vsn === '2.0.0') return `[null,null,${JSON.stringify(topic)},"broadcast",${inner}]`;
-  return `{"join_ref":null,"ref":null,"topic":${JSON.stringify(topic)},"event":"broadcast","payload":${inner}}`;
+  const [before, after] = broadcastEnvelope(vsn, topic, event);
+  return before + payloadJson + after;
+}
+
+/** What comes before and after the user payload in a server broadcast: the same for every message of a topic. */
+export function broadcastEnvelope(vsn: Vsn, topic: string, event: string): [string, string] {
+  const inner = `{"type":"broadcast","event":${JSON.stringify(event)},"payload":`;
+  if (vsn === '2.0.0') return [`[null,null,${JSON.stringify(topic)},"broadcast",${inner}`, '}]'];
+  return [`{"join_ref":null,"ref":null,"topic":${JSON.stringify(topic)},"event":"broadcast","payload":${inner}`, '}}'];
 }

@@ -184,10 +184,10 @@ const CASES: Case[] = [
     expect((await join(listener, `pos:${s.gameId}:${s.blue}`, s.b2.token)).status).toBe('ok');
     const sender = await rawSocket(t);
     expect((await join(sender, `pos:${s.gameId}:${s.blue}`, s.b1.token)).status).toBe('ok');
-    for (const bad of [{ lat: 91 }, { lng: '23.3' }, { status: 'dead' }, { t: 'now' }, { lat: null }, { accuracy: -3 }, { accuracy: 100001 }]) {
+    for (const bad of [{ lat: 91 }, { lng: '23.3' }, { status: 'dead' }, { t: 'now' }, { lat: null }, { accuracy: -3 }, { accuracy: 100001 }, { heading: 720 }]) {
       sender.send(broadcast(`pos:${s.gameId}:${s.blue}`, pos(s.b1, bad)));
     }
-    sender.send(broadcast(`pos:${s.gameId}:${s.blue}`, pos(s.b1, { heading: 720, accuracy: '3', lat: 1 })));
+    sender.send(broadcast(`pos:${s.gameId}:${s.blue}`, pos(s.b1, { heading: 'north', accuracy: '3', lat: 1 })));
     expect(await until(() => posFrames(listener).length >= 1)).toBe(true);
     await sleep(100);
     expect(posFrames(listener).map((f) => f.payload.payload)).toEqual([expect.objectContaining({ lat: 1, heading: null, accuracy: null })]);
@@ -789,6 +789,18 @@ describe.each(ENGINES)('a table of open files filled with idle connections, on %
       await c.close();
     }
   }, 90000);
+
+  it('websockets that came and went, more in all than the table of open files holds, leave room for the next', async () => {
+    const c = await startLimitedChild(engine, NOFILE, CHILD_BOUNDS);
+    try {
+      const token = await signUp(c);
+      // Each is handed to a relay worker and closed before the next: none of them is held any more.
+      for (let i = 0; i < NOFILE + 100; i++) expect(await handshake(c.url, CHILD_KEY), `websocket ${i + 1}`).toEqual({ status: 101 });
+      expect(await honestRead(c, token)).toBe(200);
+    } finally {
+      await c.close();
+    }
+  }, 120000);
 
   it('connections past the descriptors kept in reserve, while a websocket and a kept-alive connection are in progress', async () => {
     const c = await startLimitedChild(engine, NOFILE, CHILD_BOUNDS);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { jsonDepthWithin } from '../../src/http/body.ts';
 import { Limits, resolveLimits } from '../../src/http/limits.ts';
 import { MemoryLimitStore, perMinute } from '../../src/realtime/rateLimit.ts';
-import { encodeRelayedPosition, MAX_ACCURACY_M, positionPrefix, withTeam } from '../../src/realtime/relayPosition.ts';
+import { encodeRelayedPosition, MAX_ACCURACY_M, MAX_HEADING_DEG, positionPrefix, withTeam } from '../../src/realtime/relayPosition.ts';
 
 // The pure rules behind what the service accepts from a client and passes on.
 
@@ -32,7 +32,8 @@ describe('a relayed position', () => {
   it.each([
     ['rounds coordinates to 6 decimals, heading and accuracy to whole numbers, time to microseconds', { lat: 42.6999996, lng: -0.0000001, heading: 359.6, accuracy: 4.5, t: 1766500000000.1236 }, { lat: 42.7, lng: 0, heading: 0, accuracy: 5, t: 1766500000000.124 }],
     ['keeps a heading the service has none of as -1', { heading: -7.5 }, { heading: -1 }],
-    ['sends an out-of-range heading and mistyped optional fields as null', { heading: 361, accuracy: '5' }, { heading: null, accuracy: null }],
+    ['sends mistyped optional fields as null', { heading: '90', accuracy: '5' }, { heading: null, accuracy: null }],
+    ['keeps the largest heading the database stores, as north', { heading: MAX_HEADING_DEG }, { heading: 0 }],
     ['keeps an accuracy of the largest the database stores', { accuracy: MAX_ACCURACY_M }, { accuracy: MAX_ACCURACY_M }],
     ['sends missing optional fields as null', { heading: undefined, accuracy: undefined }, { heading: null, accuracy: null }],
     ['takes the player it was given and leaves the team to the topic, never the message\'s', { player_id: 'p-2', team_id: 't-9' }, { player_id: 'p-1', team_id: undefined }],
@@ -51,6 +52,7 @@ describe('a relayed position', () => {
     ['a time far in the future', { t: 1e14 }],
     ['a negative accuracy', { accuracy: -0.5 }],
     ['an accuracy past what the database stores', { accuracy: MAX_ACCURACY_M + 0.001 }],
+    ['a heading past what the database stores', { heading: MAX_HEADING_DEG + 0.001 }],
   ])('is not relayed with %s', (_what, extra) => {
     expect(relayed(extra)).toBeNull();
   });

@@ -3,31 +3,53 @@ import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { Outbox } from '../../src/realtime/outbox.ts';
+import { textFrame } from '../../src/realtime/wireFrame.ts';
 import { startService } from '../../src/server.ts';
 
-// Frames queued for one socket in one turn go out together: they must still
-// arrive complete, in order, as text, a shared buffer unchanged for every
-// receiver, and what was queued before a close must not be lost.
+// Frames queued for one socket in one turn go out together, written straight
+// to the socket under ws: they must still arrive complete, in order, as text,
+// a shared frame unchanged for every receiver, between ws's own control
+// frames, and what was queued before a close must not be lost.
 
 let wss: WebSocketServer;
 let url: string;
+// A server that compresses its own sends, so ws's sender holds frames back while it works.
+let deflating: WebSocketServer;
+let deflatingUrl: string;
 beforeAll(async () => {
   wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
-  await once(wss, 'listening');
+  deflating = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: { threshold: 0 } });
+  await Promise.all([once(wss, 'listening'), once(deflating, 'listening')]);
   url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`;
+  deflatingUrl = `ws://127.0.0.1:${(deflating.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise<void>((r) => wss.close(() => r())));
+afterAll(() => Promise.all([wss, deflating].map((s) => new Promise<void>((r) => s.close(() => r())))));
+
+interface Pair {
+  client: WebSocket;
+  server: WebSocket;
+  got: { text: string; binary: boolean }[];
+  /** Everything the client saw, in order: messages, pings, pongs. */
+  seen: string[];
+  closed: Promise<[number, string]>;
+}
 
 /** A client and the server side of its socket, with what the client receives. */
-async function pair(): Promise<{ server: WebSocket; got: { text: string; binary: boolean }[]; closed: Promise<number> }> {
-  const accepted = once(wss, 'connection') as Promise<[WebSocket]>;
-  const client = new WebSocket(url);
+async function pair(on = wss, at = url): Promise<Pair> {
+  const accepted = once(on, 'connection') as Promise<[WebSocket]>;
+  const client = new WebSocket(at);
   const got: { text: string; binary: boolean }[] = [];
-  client.on('message', (d: Buffer, binary: boolean) => got.push({ text: d.toString(), binary }));
-  const closed = new Promise<number>((r) => client.on('close', (code) => r(code)));
+  const seen: string[] = [];
+  client.on('message', (d: Buffer, binary: boolean) => {
+    got.push({ text: d.toString(), binary });
+    seen.push(`message ${d.toString().slice(0, 20)}`);
+  });
+  client.on('ping', (d: Buffer) => seen.push(`ping ${d.toString()}`));
+  client.on('pong', (d: Buffer) => seen.push(`pong ${d.toString()}`));
+  const closed = new Promise<[number, string]>((r) => client.on('close', (code, reason) => r([code, reason.toString()])));
   await once(client, 'open');
   const [server] = await accepted;
-  return { server, got, closed };
+  return { client, server, got, seen, closed };
 }
 
 const until = async (check: () => boolean) => {
@@ -37,24 +59,61 @@ const until = async (check: () => boolean) => {
 it('delivers frames queued in one turn complete and in order, a shared buffer to every receiver', async () => {
   const a = await pair();
   const b = await pair();
-  const shared = Buffer.from('["shared"]');
+  const shared = textFrame('["shared ü"]');
+  const copy = Buffer.from(shared);
   const boxA = new Outbox(a.server);
   const boxB = new Outbox(b.server);
+  // Past 125 and 65,535 bytes the header grows; a turn of small frames is joined, one with a large frame is corked.
+  const mid = 'm'.repeat(300);
   const big = 'x'.repeat(70000);
   for (const [box, name] of [[boxA, 'a'], [boxB, 'b']] as const) {
-    box.push(`["first ${name}"]`);
+    box.push(textFrame(`["first ${name}"]`));
     box.push(shared);
-    box.push(`["${big}"]`);
+    box.push(textFrame(`["${mid}"]`));
+    if (name === 'b') box.push(textFrame(`["${big}"]`));
     box.push(shared);
   }
-  await until(() => a.got.length === 4 && b.got.length === 4);
-  for (const [side, name] of [[a, 'a'], [b, 'b']] as const) {
-    expect(side.got.map((g) => g.text)).toEqual([`["first ${name}"]`, '["shared"]', `["${big}"]`, '["shared"]']);
-    expect(side.got.every((g) => !g.binary)).toBe(true);
-  }
-  expect(shared.toString()).toBe('["shared"]');
+  await until(() => a.got.length === 4 && b.got.length === 5);
+  expect(a.got.map((g) => g.text)).toEqual(['["first a"]', '["shared ü"]', `["${mid}"]`, '["shared ü"]']);
+  expect(b.got.map((g) => g.text)).toEqual(['["first b"]', '["shared ü"]', `["${mid}"]`, `["${big}"]`, '["shared ü"]']);
+  expect([...a.got, ...b.got].every((g) => !g.binary)).toBe(true);
+  expect(shared.equals(copy)).toBe(true);
   a.server.close();
   b.server.close();
+});
+
+it("keeps ws's pings, pongs and close whole and in order between the frames written under it", async () => {
+  const p = await pair();
+  const box = new Outbox(p.server);
+  box.push(textFrame('["one"]'));
+  box.flush();
+  p.server.ping('srv');
+  box.push(textFrame('["two"]'));
+  box.push(textFrame('["three"]'));
+  box.flush();
+  // The client's ping is answered by ws on the same socket.
+  p.client.ping('cli');
+  await until(() => p.seen.includes('pong cli'));
+  box.push(textFrame('["four"]'));
+  box.flush();
+  p.server.close(1000, 'bye');
+  // Queued after the close began: never written after the close frame.
+  box.push(textFrame('["late"]'));
+  expect(await p.closed).toEqual([1000, 'bye']);
+  expect(p.seen).toEqual(['message ["one"]', 'ping srv', 'message ["two"]', 'message ["three"]', 'pong cli', 'message ["four"]']);
+});
+
+it('goes through ws, in order, while its sender holds frames back', async () => {
+  const p = await pair(deflating, deflatingUrl);
+  const box = new Outbox(p.server);
+  // Compression runs off the thread: until it is done ws queues what follows.
+  p.server.send('["compressed"]', { compress: true });
+  expect((p.server as unknown as { _sender: { _state: number } })._sender._state).not.toBe(0);
+  box.push(textFrame('["after"]'));
+  box.flush();
+  await until(() => p.got.length === 2);
+  expect(p.got.map((g) => g.text)).toEqual(['["compressed"]', '["after"]']);
+  p.server.close();
 });
 
 it('answers what came before a broken frame of the same read, then closes with 1007', async () => {
@@ -81,7 +140,7 @@ it('answers what came before a broken frame of the same read, then closes with 1
 it('drops frames for a socket that closed before its turn came', async () => {
   const d = await pair();
   const box = new Outbox(d.server);
-  box.push('["late"]');
+  box.push(textFrame('["late"]'));
   d.server.terminate();
   await new Promise((r) => setImmediate(r));
   await new Promise((r) => setTimeout(r, 20));

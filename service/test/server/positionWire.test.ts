@@ -4,7 +4,7 @@ import Serializer from '@supabase/realtime-js/dist/main/lib/serializer.js';
 // The app's reading of a topic's team, held together with the service's leaving it out.
 import { topicTeam } from '../../../position/posChannel.ts';
 import { Hub, type Peer, type Sub } from '../../src/realtime/hub.ts';
-import type { OutFrame } from '../../src/realtime/outbox.ts';
+import type { WireFrame } from '../../src/realtime/wireFrame.ts';
 import { encodeRelayedPosition, MAX_ACCURACY_M, positionPrefix } from '../../src/realtime/relayPosition.ts';
 
 // The delivered "pos" frame stays within 340 bytes on the wire (websocket
@@ -21,11 +21,18 @@ const PLAYER = 'c9d8e7f6-a5b4-4c3d-b2e1-f0a9b8c7d6e5';
 const MAX_WIRE = 340;
 const T = 1767225600000;
 
-/** Server frames are unmasked: 2 header bytes up to 125, 4 up to 65,535. */
-const wireSize = (bytes: number) => bytes + (bytes < 126 ? 2 : 4);
+/** The text of a server frame as the relay writes it: final, text, unmasked, its length as declared. */
+function unframe(frame: Buffer): string {
+  expect(frame[0]).toBe(0x81);
+  const len7 = frame[1]!;
+  expect(len7 & 0x80).toBe(0);
+  const [at, n] = len7 < 126 ? [2, len7] : [4, frame.readUInt16BE(2)];
+  expect(frame.length).toBe(at + n);
+  return frame.subarray(at).toString('utf8');
+}
 
 function receiver(scope: string, teamId: string | null, frames: Buffer[]): Sub {
-  const peer: Peer = { vsn: '2.0.0', send: (f: OutFrame) => frames.push(Buffer.from(f)), kick: () => {} };
+  const peer: Peer = { vsn: '2.0.0', send: (f: WireFrame) => frames.push(f), kick: () => {} };
   return {
     peer, topic: `realtime:pos:${GAME}:${scope}`, joinRef: '1', userId: `u-${scope}`, exp: 2e9, gameId: GAME,
     playerId: `p-${scope}`, teamId, seeAll: scope === 'all', self: false, ack: false, scope, changes: [],
@@ -79,9 +86,10 @@ describe('a relayed position on the wire', () => {
       ['all', frames.all[1]!, null],
     ];
     for (const [scope, frame, team] of cases) {
-      expect(wireSize(frame.length), `${scope}: ${frame.toString()}`).toBeLessThanOrEqual(MAX_WIRE);
+      const text = unframe(frame);
+      expect(frame.length, `${scope}: ${text}`).toBeLessThanOrEqual(MAX_WIRE);
       let got: { topic?: string; event?: string; payload?: { event?: string; payload?: Record<string, unknown> } } = {};
-      client.decode(frame.toString(), (m) => (got = m as typeof got));
+      client.decode(text, (m) => (got = m as typeof got));
       expect(got.topic).toBe(`realtime:pos:${GAME}:${scope}`);
       expect(got.event).toBe('broadcast');
       expect(got.payload?.event).toBe('pos');

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 // The client's own serializer, so the frames tested are the ones realtime-js sends.
 import Serializer from '@supabase/realtime-js/dist/main/lib/serializer.js';
 import { parseSelect } from '../../src/rest/parse.ts';
-import { decodeBinary, decodeText, encodeBroadcast, FrameError } from '../../src/realtime/serializer.ts';
+import { broadcastEnvelope, decodeBinary, decodeText, encodeBroadcast, FrameError } from '../../src/realtime/serializer.ts';
+import { enveloped, framePayload, textFrame } from '../../src/realtime/wireFrame.ts';
 import { checkBindings, parsePosTopic, scopeAllowed } from '../../src/realtime/topics.ts';
 
 const G = '3f1c2b9a-0d4e-4c1f-9a7b-2e5d6c7b8a90';
@@ -28,6 +29,12 @@ describe('frames', () => {
     });
   });
 
+  it('keeps a binary payload of another encoding as its bytes, UTF-8 or not', () => {
+    const f = decodeBinary(Buffer.from([3, 1, 0, 1, 2, 0, 0, 0x34, 0x74, 0x68, 0x69, 0xff, 0x00]));
+    expect(f).toMatchObject({ joinRef: '4', ref: null, topic: 't', event: 'broadcast', payload: { type: 'broadcast', event: 'hi' } });
+    expect([...(f.payload as { payload: Buffer }).payload]).toEqual([0xff, 0x00]);
+  });
+
   it('writes server broadcasts that realtime-js decodes', () => {
     let got: unknown;
     client.decode(encodeBroadcast('2.0.0', 'realtime:pos:x', 'pos', '{"lat":1}'), (m) => (got = m));
@@ -35,6 +42,19 @@ describe('frames', () => {
     expect(JSON.parse(encodeBroadcast('1.0.0', 't', 'gone', '{"player_id":"a"}'))).toEqual({
       join_ref: null, ref: null, topic: 't', event: 'broadcast', payload: { type: 'broadcast', event: 'gone', payload: { player_id: 'a' } },
     });
+  });
+
+  it.each([
+    ['2.0.0', 'realtime:pos:x', 'pos', '{"lat":1}'],
+    ['1.0.0', 'realtime:pos:"ü"', 'gone', `{"note":"${'Ивайло ✓'.repeat(20)}"}`],
+    ['2.0.0', 'realtime:pos:y', 'pos', `{"note":"${'x'.repeat(70000)}"}`],
+  ] as const)('builds a %s broadcast frame from its topic\'s envelope as from the whole text', (vsn, topic, event, payload) => {
+    const frame = enveloped(
+      broadcastEnvelope(vsn, topic, event).map((t) => Buffer.from(t)) as [Buffer, Buffer],
+      payload,
+    );
+    expect(frame.equals(textFrame(encodeBroadcast(vsn, topic, event, payload)))).toBe(true);
+    expect(framePayload(frame).toString()).toBe(encodeBroadcast(vsn, topic, event, payload));
   });
 
   it.each([
@@ -53,6 +73,9 @@ describe('frames', () => {
     ['a binary frame of another kind', () => decodeBinary(Buffer.from([4, 0, 0, 0, 0, 0, 1]))],
     ['a binary frame whose lengths overrun it', () => decodeBinary(Buffer.from([3, 0, 0, 50, 0, 0, 1, 65]))],
     ['a binary payload that is not JSON', () => decodeBinary(Buffer.from([3, 0, 0, 1, 1, 0, 1, 65, 66, 123]))],
+    ['a binary topic that is not UTF-8', () => decodeBinary(Buffer.from([3, 0, 0, 1, 0, 0, 1, 0xff, 123, 125]))],
+    ['a binary metadata field that is not UTF-8', () => decodeBinary(Buffer.from([3, 0, 0, 1, 0, 1, 1, 65, 0xc3, 123, 125]))],
+    ['a binary JSON payload that is not UTF-8', () => decodeBinary(Buffer.from([3, 0, 0, 1, 0, 0, 1, 65, 34, 0xff, 34]))],
   ])('refuses %s', (_name, run) => {
     expect(run).toThrow(FrameError);
   });
