@@ -13,6 +13,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { closeMembers, openMapScreen, playerId, rpc, seedContext, signIn, type Member } from './fieldPlayers';
 import { launchBrowser } from './harness';
+import { until as poll } from './poll';
 import { buildDevWeb, startService, type Service } from './mapPage';
 
 type LngLat = [number, number];
@@ -88,15 +89,8 @@ async function storedNear(p: Phone, to: LngLat) {
   }, (r) => r !== null && Math.abs(r.lat - to[1]) < 1e-5 && Math.abs(r.lng - to[0]) < 1e-5);
 }
 
-async function until<T>(what: string, read: () => Promise<T>, done: (v: T) => boolean, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const last = await read();
-    if (done(last)) return last;
-    if (Date.now() > end) assert.fail(`${what}: still ${JSON.stringify(last)}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
+/** The shared poll, with a longer bound: these waits span a bleed-out and a wave. */
+const until = <T>(what: string, read: () => Promise<T>, done: (v: T) => boolean, ms = 30_000): Promise<T> => poll(what, read, done, ms);
 
 before(async () => {
   webRoot = buildDevWeb();
