@@ -12,7 +12,7 @@ import jsQR from 'jsqr';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { addressesOf, fieldAddress } from '../service/src/lan/addresses';
-import { freePort as freeLoopbackPort, missingCaddy, startCaddy, type Caddy } from '../service/test/proxy/caddy';
+import { missingCaddy, startCaddy, type Caddy } from '../service/test/proxy/caddy';
 import { freePort } from './fieldPlayers';
 import { launchBrowser } from './harness';
 import { buildDevWeb, startService, type Service } from './mapPage';
@@ -48,7 +48,7 @@ before(async () => {
   help = `http://${host}:${helpPort}`;
   if (!noCaddy) {
     // Caddy's port first: the service behind it is told its public address.
-    const caddyPort = await freeLoopbackPort();
+    const caddyPort = await freePort();
     proxied = await startService(webRoot, {
       env: { KESTROV_PUBLIC_URL: `https://localhost:${caddyPort}`, KESTROV_TRUSTED_PROXIES: '127.0.0.1' },
     });

@@ -2,11 +2,13 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type OutgoingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { createServer, type LookupFunction } from 'node:net';
+import type { LookupFunction } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket, { type ClientOptions } from 'ws';
+
+import { freePort, waitFor } from '../cluster/harness.ts';
 
 // Caddy in front of a service, run from the Caddyfile the service README gives
 // hosts, so the recipe people copy is the one the tests run. Clients reach it
@@ -54,26 +56,8 @@ export function localCaddyfile(recipe: string, opts: { port: number; httpPort: n
   return `${global.join('\n')}\n${body}`;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createServer();
-    s.once('error', rej);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      const port = typeof a === 'object' && a ? a.port : 0;
-      s.close(() => res(port));
-    });
-  });
-}
-
-export async function waitFor(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 30000, everyMs = 50): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    if (await check()) return;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, everyMs));
-  }
-}
+// The cluster suite's own helpers: a free loopback port, and a wait for a state.
+export { freePort, waitFor };
 
 /** "localhost" is always 127.0.0.1 here, whatever order the resolver gives, so a chosen IPv4 source address fits. */
 const loopback: LookupFunction = (_host, options, done) => {
@@ -188,7 +172,7 @@ export async function startCaddy(upstreams: number[], port?: number): Promise<Ca
         } catch {
           return false;
         }
-      }, `caddy on ${port} passing requests on`),
+      }, `caddy on ${port} passing requests on`, 30000),
       gone.then(() => {
         throw new Error(`caddy exited with ${String(child.exitCode)}:\n${log.join('\n')}`);
       }),
