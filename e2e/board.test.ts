@@ -12,7 +12,7 @@ import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { closeMembers, openMapScreen, playerId, rpc, seedContext, signIn, type Member } from './fieldPlayers';
+import { closeMembers, openMapScreen, playerId, rpc, seedContext, signIn, at, type Member } from './fieldPlayers';
 import { launchBrowser } from './harness';
 import { buildDevWeb, startService, type Service } from './mapPage';
 import { drawn, textOf, until } from './poll';
@@ -24,11 +24,6 @@ declare global {
   }
 }
 
-const FIELD: LngLat = [25.4858, 42.7339];
-const at = (east: number, north: number): LngLat => [
-  FIELD[0] + east / (111_320 * Math.cos((FIELD[1] * Math.PI) / 180)),
-  FIELD[1] + north / 110_574,
-];
 const SPAWN = at(150, 0);
 const shots = process.env.KESTROV_SHOTS ?? '/work/shots/board';
 

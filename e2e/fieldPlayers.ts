@@ -12,6 +12,16 @@ import { SERVICE_KEY } from './mapPage';
 const clients: SupabaseClient[] = [];
 
 /** A port that was free a moment ago, for a service that must come back on the same one. */
+type LngLat = [number, number];
+
+/** The browser tests' field: its centre. */
+export const FIELD: LngLat = [25.4858, 42.7339];
+/** A point `east` and `north` metres from the field's centre. */
+export const at = (east: number, north: number): LngLat => [
+  FIELD[0] + east / (111_320 * Math.cos((FIELD[1] * Math.PI) / 180)),
+  FIELD[1] + north / 110_574,
+];
+
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer();

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { closeMembers, freePort, openMapScreen, playerId, rpc, seedContext, signIn, type Member } from './fieldPlayers';
+import { closeMembers, freePort, openMapScreen, playerId, rpc, seedContext, signIn, at, FIELD, type Member } from './fieldPlayers';
 import { launchBrowser, repoRoot } from './harness';
 import { buildDevWeb, startService, type Service } from './mapPage';
 import { hex, near, pixels } from './pixels';
@@ -32,12 +32,6 @@ declare global {
   }
 }
 
-const FIELD: LngLat = [25.4858, 42.7339];
-/** A point `east` and `north` metres from the field's centre. */
-const at = (east: number, north: number): LngLat => [
-  FIELD[0] + east / (111_320 * Math.cos((FIELD[1] * Math.PI) / 180)),
-  FIELD[1] + north / 110_574,
-];
 const shots = join(repoRoot, 'test-results', 'map-screen');
 
 let webRoot = '';

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { closeMembers, openMapScreen, playerId, rpc, seedContext, signIn, type Member } from './fieldPlayers';
+import { closeMembers, openMapScreen, playerId, rpc, seedContext, signIn, at, type Member } from './fieldPlayers';
 import { launchBrowser } from './harness';
 import { until as poll } from './poll';
 import { buildDevWeb, startService, type Service } from './mapPage';
@@ -23,11 +23,6 @@ declare global {
   }
 }
 
-const FIELD: LngLat = [25.4858, 42.7339];
-const at = (east: number, north: number): LngLat => [
-  FIELD[0] + east / (111_320 * Math.cos((FIELD[1] * Math.PI) / 180)),
-  FIELD[1] + north / 110_574,
-];
 const SPAWN = at(150, 0);
 const shots = process.env.KESTROV_SHOTS ?? '/work/shots/rules';
 
