@@ -12,7 +12,7 @@ import { useLivePositions, useNowTick } from '../position/livePositions';
 import type { SosLine } from './sosQueue';
 import { useBoardEvents } from './useBoardEvents';
 import { useBoardLines } from './useBoardLines';
-import { useServerNow } from './useServerNow';
+import { useServerNow } from '../map/useServerNow';
 
 /**
  * Everything the HQ board shows, for the game master or a marshal: the live

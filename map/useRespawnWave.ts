@@ -1,10 +1,10 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 
 import { alertFailure } from './alerts';
 import { bleedFraction, bleedLeftMs, lifeState, reviveCandidate, type LifeState, type Spot } from './bleedOut';
-import { clockOffset, msToNextWave, openWave } from './waveClock';
-import { getServerTime } from '../backend/api';
+import { msToNextWave, openWave } from './waveClock';
+import { useServerNow } from './useServerNow';
 import { queryKeys, useLifeAction } from '../backend/queries';
 import type { GameRow, LngLat, MapFeatureRow, PlayerRow } from '../backend/rows';
 import type { TFunction } from '../i18n/I18nProvider';
@@ -34,24 +34,7 @@ export interface RespawnWave {
   clockOffsetMs: number;
 }
 
-const TICK_MS = 1000;
 const dist = (a: Spot, b: Spot) => haversineMeters(a.lat, a.lng, b.lat, b.lng);
-
-/** The service's clock offset, from one round trip taken once. */
-export function useServerOffset(enabled: boolean): number {
-  return (
-    useQuery({
-      queryKey: ['serverClock'] as const,
-      queryFn: async () => {
-        const sent = Date.now();
-        const server = await getServerTime();
-        return clockOffset(sent, Date.now(), server);
-      },
-      enabled,
-      staleTime: Infinity,
-    }).data ?? 0
-  );
-}
 
 /** Waves, bleed-out and revive on the map: the clocks read from the service's time, the actions it judges. */
 export function useRespawnWave(input: {
@@ -68,14 +51,7 @@ export function useRespawnWave(input: {
   const { gameId, game, me, rosterRows, featureRows, positions, selfCoord, haptics, t } = input;
   const running = game?.status === 'active' && !!game.started_at;
   const rulesOn = running && (game.wave_interval_s !== null || game.bleed_out_s !== null);
-  const offset = useServerOffset(rulesOn);
-  const [localNow, setLocalNow] = useState(Date.now);
-  useEffect(() => {
-    if (!rulesOn) return;
-    const timer = setInterval(() => setLocalNow(Date.now()), TICK_MS);
-    return () => clearInterval(timer);
-  }, [rulesOn]);
-  const now = localNow + offset;
+  const { serverNowMs: now, offsetMs: offset } = useServerNow(rulesOn);
 
   // The roster polls; it is the newest word on this player's own row too.
   const myRow = (me && rosterRows.find((r) => r.id === me.id)) ?? me;
