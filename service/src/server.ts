@@ -23,7 +23,7 @@ import { ConcurrencyCounter, MemoryLimitStore } from './realtime/rateLimit.ts';
 import { jsonLogger } from './log.ts';
 import { archiveFiles, loadFieldMaps, type FieldMaps, type RefusedArchive } from './maps/fieldMaps.ts';
 import type { GroundSettings } from './maps/ground.ts';
-import { Connection, watchHeartbeats } from './realtime/connection.ts';
+import { checkSessions, Connection, watchHeartbeats } from './realtime/connection.ts';
 import { startFeeds } from './realtime/feeds.ts';
 import { Hub } from './realtime/hub.ts';
 import { RESULT_LIMIT_DEFAULTS, type ResultLimits } from './rest/handler.ts';
@@ -389,7 +389,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   // channel's check here (one look for them all); this process's own sign-outs end channels at once.
   const sweep = setInterval(() => {
     hub.sweepExpired(Math.floor(Date.now() / 1000));
-    for (const c of connections) c.checkSessions();
+    checkSessions(connections, sessions, log);
     sharedStore?.release(Date.now());
   }, opts.tokenSweepMs ?? 2500);
   sweep.unref();

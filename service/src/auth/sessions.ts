@@ -66,6 +66,29 @@ export class Sessions {
     return this.known(sessionId);
   }
 
+  /**
+   * Reads the ends first when the last look is too old to rest an answer on,
+   * so that a check of many sessions at once waits for one look, not one per session.
+   */
+  freshen(now = Date.now()): Promise<void> {
+    if (now - this.lookedAt > this.staleMs) return this.look();
+    if (now - this.lookedAt > this.lookMs) this.look().catch(() => undefined);
+    return Promise.resolve();
+  }
+
+  /**
+   * What `live` would answer without a query, right after `freshen`: false for
+   * an ended (or malformed) session, true for one known live, undefined for a
+   * session this process has not seen yet.
+   */
+  knownNow(session: unknown): boolean | undefined {
+    if (typeof session !== 'string' || !UUID.test(session)) return false;
+    const sessionId = session.toLowerCase();
+    if (this.endedAt.has(sessionId)) return false;
+    if (this.existing.has(sessionId)) return true;
+    return undefined;
+  }
+
   private known(sessionId: string): Promise<boolean> {
     if (this.endedAt.has(sessionId)) return Promise.resolve(false);
     if (this.existing.has(sessionId)) return Promise.resolve(true);

@@ -50,6 +50,19 @@ export function watchHeartbeats(connections: Iterable<Connection>, timeoutMs: nu
   return () => clearInterval(timer);
 }
 
+/**
+ * Ends every channel whose session has ended: one look at the recorded ends
+ * for all of them, then each channel checked without waiting.
+ */
+export function checkSessions(connections: Iterable<Connection>, sessions: Sessions, log: (event: string, fields?: Record<string, unknown>) => void): void {
+  sessions.freshen().then(
+    () => {
+      for (const c of connections) c.checkSessions();
+    },
+    (e: unknown) => log('realtime.session_check_failed', { error: e instanceof Error ? e.message : String(e) }),
+  );
+}
+
 /** One websocket speaking the Phoenix protocol. */
 export class Connection implements Peer {
   /** Channels by canonical topic, whatever spelling each was joined with. */
@@ -164,9 +177,18 @@ export class Connection implements Peer {
   }
 
   /** Asks again whether each channel's session is live (sessions ended by another process). */
+  /** Ends the channels whose session has ended; call after `Sessions.freshen` (see `checkSessions`). */
   checkSessions(): void {
+    const sessions = this.settings.sessions;
     for (const s of this.subs.values()) {
-      this.settings.sessions.live(s.sessionId).then(
+      // Known sessions are answered at once: a check of every channel costs no promise each.
+      const known = sessions.knownNow(s.sessionId);
+      if (known === true) continue;
+      if (known === false) {
+        this.kick(s, SESSION_ENDED);
+        continue;
+      }
+      sessions.live(s.sessionId).then(
         (live) => {
           if (!live) this.kick(s, SESSION_ENDED);
         },

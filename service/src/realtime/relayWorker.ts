@@ -5,7 +5,7 @@ import type { Row } from '../db/driver.ts';
 import { Sessions } from '../auth/sessions.ts';
 import { Limits } from '../http/limits.ts';
 import { jsonLogger, type ServiceLogger } from '../log.ts';
-import { Connection, watchHeartbeats } from './connection.ts';
+import { checkSessions, Connection, watchHeartbeats } from './connection.ts';
 import { startFeeds, type FeedDb } from './feeds.ts';
 import { Hub, type ForwardedPosition } from './hub.ts';
 import { startMesh, type Mesh } from './relayMesh.ts';
@@ -120,7 +120,7 @@ process.on('message', (m: ToWorker, handle?: Socket) => {
       wss = new WebSocketServer({ noServer: true, maxPayload: m.settings.limits.frameBytes });
       sweep = setInterval(() => {
         hub.sweepExpired(Math.floor(Date.now() / 1000));
-        for (const c of connections) c.checkSessions();
+        checkSessions(connections, sessions, log);
         store.release(Date.now());
       }, m.settings.tokenSweepMs);
       if (m.settings.bus) {

@@ -76,6 +76,20 @@ describe.each(ENGINES)('session checks on %s', (engine) => {
       expect(heard).toEqual([ended]);
     });
 
+    it('checks many known sessions after one look, and leaves an unseen one to its first-sight question', async () => {
+      const q = counted((sql, params) => db.admin(sql, params as unknown[]));
+      // Every look is stale at once: each check reads the ends again.
+      const sessions = new Sessions(q, 0, 0);
+      const [ended, kept] = [await newSession(), await newSession()];
+      expect(await Promise.all([ended, kept].map((s) => sessions.live(s)))).toEqual([true, true]);
+      await endInDatabase(ended);
+      const before = q.sent.length;
+      await sessions.freshen();
+      expect([ended, kept, kept.toUpperCase(), randomUUID(), 'not-a-session'].map((s) => sessions.knownNow(s))).toEqual([false, true, true, undefined, false]);
+      // One look for all of them, and no question about the unseen one until it is asked for.
+      expect(q.sent.slice(before)).toEqual(['look']);
+    });
+
     it('refuses at once, without a query, a session this process ended', async () => {
       const q = counted((sql, params) => db.admin(sql, params as unknown[]));
       const sessions = new Sessions(q, 60000, 60000);
