@@ -1,7 +1,7 @@
-import { withTeam } from './relayPosition.ts';
+import { teamHead } from './relayPosition.ts';
 import { broadcastEnvelope, encode, type Vsn } from './serializer.ts';
 import { changeReaches, posTopic, type ChangeBinding } from './topics.ts';
-import { enveloped, textFrame, type Envelope, type WireFrame } from './wireFrame.ts';
+import { envelopedBytes, textFrame, type Envelope, type WireFrame } from './wireFrame.ts';
 
 // The channel registry and the fan-out of positions, database broadcasts and
 // row changes to exactly the subscribers that were authorised for them.
@@ -67,8 +67,23 @@ class PosTopic {
   private v2: Envelope | null = null;
   private v1: Envelope | null = null;
 
+  /** On an "all" topic: each team's head for a position (see `teamHead`), encoded once. */
+  private heads: Map<string | null, Buffer> | null = null;
+
   /** @param topic the topic as clients name it, with "realtime:". */
   constructor(readonly topic: string) {}
+
+  teamHead(teamId: string | null): Buffer {
+    this.heads ??= new Map();
+    let head = this.heads.get(teamId);
+    if (!head) {
+      // A game has a handful of teams; the bound only keeps a stray id from growing it.
+      if (this.heads.size >= 64) this.heads.clear();
+      head = Buffer.from(teamHead(teamId));
+      this.heads.set(teamId, head);
+    }
+    return head;
+  }
 
   envelope(vsn: Vsn, event: string): Envelope {
     if (event !== this.event) {
@@ -146,16 +161,13 @@ export class Hub {
 
   /** Ends every channel whose access token has expired without being renewed. */
   sweepExpired(nowSec: number): number {
-    let n = 0;
+    // Collected first (a kick leaves the sets), and only when there are any: the sweep runs every few seconds over every channel.
+    let expired: Sub[] | null = null;
     for (const set of this.byGame.values()) {
-      for (const s of [...set]) {
-        if (s.exp <= nowSec) {
-          s.peer.kick(s, 'Token has expired');
-          n++;
-        }
-      }
+      for (const s of set) if (s.exp <= nowSec) (expired ??= []).push(s);
     }
-    return n;
+    for (const s of expired ?? []) s.peer.kick(s, 'Token has expired');
+    return expired?.length ?? 0;
   }
 
   count(): number {
@@ -182,26 +194,30 @@ export class Hub {
     let delivered = 0;
     const team = scopes.get(teamId ?? 'none');
     const all = scopes.get('all');
-    if (team) delivered += this.deliver(team, sender, event, payloadJson);
-    // Only "all" carries the team: the team topic names it already.
-    if (all) delivered += this.deliver(all, sender, event, withTeam(payloadJson, teamId));
+    // Encoded once for both topics.
+    const payload = Buffer.from(payloadJson);
+    if (team) delivered += this.deliver(team, sender, event, null, payload);
+    // Only "all" carries the team (the team topic names it already): its head takes the place of the opening brace.
+    if (all) delivered += this.deliver(all, sender, event, all.teamHead(teamId), payload);
     return delivered;
   }
 
   /** A broadcast the database published on a bare topic. */
   relayTopic(bareTopic: string, event: string, payloadJson: string): number {
     const t = this.byPosTopic.get(bareTopic);
-    return t ? this.deliver(t, null, event, payloadJson) : 0;
+    return t ? this.deliver(t, null, event, null, Buffer.from(payloadJson)) : 0;
   }
 
-  private deliver(t: PosTopic, sender: Sub | null, event: string, payloadJson: string): number {
+  /** @param head when given, replaces the payload's first byte. */
+  private deliver(t: PosTopic, sender: Sub | null, event: string, head: Buffer | null, payload: Buffer): number {
     let v2: WireFrame | null = null;
     let v1: WireFrame | null = null;
     let n = 0;
+    const from = head ? 1 : 0;
     for (const s of t.subs) {
       if (sender && s.peer === sender.peer && !sender.self) continue;
-      if (s.peer.vsn === '2.0.0') s.peer.send((v2 ??= enveloped(t.envelope('2.0.0', event), payloadJson)));
-      else s.peer.send((v1 ??= enveloped(t.envelope('1.0.0', event), payloadJson)));
+      if (s.peer.vsn === '2.0.0') s.peer.send((v2 ??= envelopedBytes(t.envelope('2.0.0', event), head, payload, from)));
+      else s.peer.send((v1 ??= envelopedBytes(t.envelope('1.0.0', event), head, payload, from)));
       n++;
     }
     return n;

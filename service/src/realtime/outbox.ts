@@ -1,4 +1,6 @@
+import { writeSync } from 'node:fs';
 import type { Socket } from 'node:net';
+import { TLSSocket } from 'node:tls';
 import type { WebSocket } from 'ws';
 import { framePayload, type WireFrame } from './wireFrame.ts';
 
@@ -12,6 +14,12 @@ import { framePayload, type WireFrame } from './wireFrame.ts';
 // whole and in order, since its sender writes synchronously; while it holds
 // frames back (compressing, which this server does not negotiate) ours go
 // through it instead, so they cannot overtake its queue.
+//
+// A plain socket with nothing queued in its stream is written with one write
+// call on its descriptor, not through the stream: the stream's write request,
+// callbacks and tick cost more than the write's own work in JavaScript and
+// were a quarter of what a relay worker allocated. Whatever the kernel does
+// not take at once goes through the stream after it, so order holds.
 
 /** What of ws's internals the direct write relies on. */
 interface WsInternals {
@@ -19,14 +27,59 @@ interface WsInternals {
   _sender: { _state: number; _queue: unknown[] } | null;
 }
 
-const waiting: Outbox[] = [];
+// Two lists taking turns, each keeping its room (entries cleared, never
+// truncated), so a turn's flush allocates nothing.
+let waiting: (Outbox | null)[] = [];
+let waitingCount = 0;
+let spare: (Outbox | null)[] = [];
 let scheduled = false;
 
 function flushWaiting(): void {
   scheduled = false;
   // Outboxes queued while flushing (a write that fails and closes) wait for the next turn.
-  const list = waiting.splice(0, waiting.length);
-  for (const o of list) o.flush();
+  const list = waiting;
+  const count = waitingCount;
+  waiting = spare;
+  waitingCount = 0;
+  for (let i = 0; i < count; i++) {
+    list[i]!.flush();
+    list[i] = null;
+  }
+  spare = list;
+}
+
+function enqueue(o: Outbox): void {
+  waiting[waitingCount++] = o;
+  if (!scheduled) {
+    scheduled = true;
+    setImmediate(flushWaiting);
+  }
+}
+
+interface SocketInternals {
+  _handle: { fd?: number } | null;
+}
+
+/**
+ * Writes the bytes on the socket's descriptor when nothing waits in its stream
+ * (so they cannot overtake it), else through the stream. Never on TLS, whose
+ * descriptor carries the encrypted stream. A write the kernel takes in part, or
+ * refuses (full, or the peer gone), goes on through the stream, which queues
+ * it or reports the error as for any write.
+ */
+function writeBytes(socket: Socket, bytes: Buffer): void {
+  const fd = (socket as unknown as SocketInternals)._handle?.fd;
+  if (fd === undefined || fd < 0 || socket.writableLength !== 0 || !socket.writable || socket instanceof TLSSocket) {
+    socket.write(bytes);
+    return;
+  }
+  let written = 0;
+  try {
+    written = writeSync(fd, bytes);
+  } catch {
+    written = 0;
+  }
+  if (written < bytes.length) socket.write(written === 0 ? bytes : bytes.subarray(written));
 }
 
 const TEXT = { binary: false } as const;
@@ -49,11 +102,7 @@ export class Outbox {
   push(frame: WireFrame): void {
     if (this.first === null) {
       this.first = frame;
-      waiting.push(this);
-      if (!scheduled) {
-        scheduled = true;
-        setImmediate(flushWaiting);
-      }
+      enqueue(this);
     } else {
       this.more.push(frame);
     }
@@ -79,13 +128,13 @@ export class Outbox {
         ws.send(framePayload(first), TEXT);
         for (const f of more) ws.send(framePayload(f), TEXT);
       } else if (more.length === 0) {
-        socket.write(first);
+        writeBytes(socket, first);
       } else if (bytes <= JOIN_BYTES) {
         // Small frames: one copy into one buffer is cheaper than a vectored write of many.
         const joined = Buffer.allocUnsafe(bytes);
         let at = first.copy(joined, 0);
         for (const f of more) at += f.copy(joined, at);
-        socket.write(joined);
+        writeBytes(socket, joined);
       } else {
         socket.cork();
         socket.write(first);

@@ -93,6 +93,8 @@ export async function startMesh(name: string, onPosition: (p: ForwardedPosition)
       }
     },
     send(p) {
+      // A lone worker has no one to tell (and peers miss nothing they could not miss anyway).
+      if (peers.size === 0) return;
       if (pending === '') setImmediate(flush);
       pending += encodeLine(p);
     },

@@ -43,7 +43,12 @@ export function positionPrefix(playerId: string): string {
 
 /** A relayed position with its sender's team, for the topic that does not name the team ("all"). */
 export function withTeam(payloadJson: string, teamId: string | null): string {
-  return `{"team_id":${teamId === null ? 'null' : JSON.stringify(teamId)},${payloadJson.slice(1)}`;
+  return teamHead(teamId) + payloadJson.slice(1);
+}
+
+/** What takes the place of a relayed position's opening brace on the "all" topic: the brace and the sender's team. */
+export function teamHead(teamId: string | null): string {
+  return `{"team_id":${teamId === null ? 'null' : JSON.stringify(teamId)},`;
 }
 
 /** The largest accuracy (m) update_position stores; the database checks the same bound. */

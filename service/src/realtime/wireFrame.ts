@@ -48,13 +48,18 @@ export function framePayload(frame: WireFrame): Buffer {
 /** The fixed text before and after a payload, encoded once per topic. */
 export type Envelope = readonly [Buffer, Buffer];
 
-/** A payload between its envelope as one frame: the envelope copied, the payload encoded in place. */
-export function enveloped([before, after]: Envelope, payload: string): WireFrame {
-  const n = before.length + Buffer.byteLength(payload) + after.length;
+/**
+ * Bytes already encoded between an envelope as one frame: `head` (if any), then
+ * `body` from `bodyFrom` on. Everything is copied; nothing is encoded again.
+ */
+export function envelopedBytes([before, after]: Envelope, head: Buffer | null, body: Buffer, bodyFrom = 0): WireFrame {
+  const headBytes = head?.length ?? 0;
+  const n = before.length + headBytes + body.length - bodyFrom + after.length;
   const buf = Buffer.allocUnsafe(headerLength(n) + n);
   let at = writeHeader(buf, n);
   at += before.copy(buf, at);
-  at += buf.write(payload, at, 'utf8');
+  if (head) at += head.copy(buf, at);
+  at += body.copy(buf, at, bodyFrom);
   after.copy(buf, at);
   return buf as WireFrame;
 }

@@ -1,5 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import { once } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as createHttps } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { Outbox } from '../../src/realtime/outbox.ts';
@@ -35,9 +40,9 @@ interface Pair {
 }
 
 /** A client and the server side of its socket, with what the client receives. */
-async function pair(on = wss, at = url): Promise<Pair> {
+async function pair(on = wss, at = url, options: WebSocket.ClientOptions = {}): Promise<Pair> {
   const accepted = once(on, 'connection') as Promise<[WebSocket]>;
-  const client = new WebSocket(at);
+  const client = new WebSocket(at, options);
   const got: { text: string; binary: boolean }[] = [];
   const seen: string[] = [];
   client.on('message', (d: Buffer, binary: boolean) => {
@@ -53,7 +58,8 @@ async function pair(on = wss, at = url): Promise<Pair> {
 }
 
 const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  // Up to 10 s, for a loaded machine; done as soon as it holds.
+  for (let i = 0; i < 2000 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
 };
 
 it('delivers frames queued in one turn complete and in order, a shared buffer to every receiver', async () => {
@@ -146,3 +152,58 @@ it('drops frames for a socket that closed before its turn came', async () => {
   await new Promise((r) => setTimeout(r, 20));
   expect(d.got).toEqual([]);
 });
+
+it("hands what the kernel will not take yet to the stream, in order, while the client reads nothing", async () => {
+  const p = await pair();
+  const box = new Outbox(p.server);
+  const serverSocket = (p.server as unknown as { _socket: Socket })._socket;
+  const clientSocket = (p.client as unknown as { _socket: Socket })._socket;
+  clientSocket.pause();
+  // Turns of 48 frames of about 1 kB (one joined write each) until the kernel's buffers are full and the stream holds the rest.
+  const body = 'y'.repeat(1000);
+  let sent = 0;
+  let queued = false;
+  for (let turn = 0; turn < 400 && !queued; turn++) {
+    for (let i = 0; i < 48; i++) box.push(textFrame(`[${sent++},"${body}"]`));
+    box.flush();
+    queued = serverSocket.writableLength > 0;
+  }
+  expect(queued).toBe(true);
+  // Written while the stream holds bytes and the client drains: must never overtake what it holds.
+  clientSocket.resume();
+  for (let turn = 0; turn < 200; turn++) {
+    for (let i = 0; i < 48; i++) box.push(textFrame(`[${sent++},"${body}"]`));
+    box.flush();
+    await new Promise((r) => setImmediate(r));
+  }
+  await until(() => p.got.length === sent);
+  expect(p.got.length).toBe(sent);
+  expect(p.got.every((g, i) => g.text === `[${i},"${body}"]`)).toBe(true);
+  p.server.close();
+}, 30000);
+
+it('writes a TLS socket through its stream, never under the encryption', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrov-outbox-tls-'));
+  const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'pipe' });
+  const https = createHttps({ cert: readFileSync(cert), key: readFileSync(key) });
+  const secure = new WebSocketServer({ server: https });
+  https.listen(0, '127.0.0.1');
+  await once(https, 'listening');
+  try {
+    const p = await pair(secure, `wss://127.0.0.1:${(https.address() as AddressInfo).port}`, { rejectUnauthorized: false });
+    const box = new Outbox(p.server);
+    box.push(textFrame('["one"]'));
+    box.flush();
+    box.push(textFrame('["two"]'));
+    box.push(textFrame('["three"]'));
+    box.flush();
+    await until(() => p.got.length === 3);
+    expect(p.got.map((g) => g.text)).toEqual(['["one"]', '["two"]', '["three"]']);
+    p.server.close();
+  } finally {
+    secure.close();
+    https.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}, 30000);

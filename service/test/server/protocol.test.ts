@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import Serializer from '@supabase/realtime-js/dist/main/lib/serializer.js';
 import { parseSelect } from '../../src/rest/parse.ts';
 import { broadcastEnvelope, decodeBinary, decodeText, encodeBroadcast, FrameError } from '../../src/realtime/serializer.ts';
-import { enveloped, framePayload, textFrame } from '../../src/realtime/wireFrame.ts';
+import { envelopedBytes, framePayload, textFrame } from '../../src/realtime/wireFrame.ts';
+import { teamHead, withTeam } from '../../src/realtime/relayPosition.ts';
 import { checkBindings, parsePosTopic, scopeAllowed } from '../../src/realtime/topics.ts';
 
 const G = '3f1c2b9a-0d4e-4c1f-9a7b-2e5d6c7b8a90';
@@ -49,12 +50,13 @@ describe('frames', () => {
     ['1.0.0', 'realtime:pos:"ü"', 'gone', `{"note":"${'Ивайло ✓'.repeat(20)}"}`],
     ['2.0.0', 'realtime:pos:y', 'pos', `{"note":"${'x'.repeat(70000)}"}`],
   ] as const)('builds a %s broadcast frame from its topic\'s envelope as from the whole text', (vsn, topic, event, payload) => {
-    const frame = enveloped(
-      broadcastEnvelope(vsn, topic, event).map((t) => Buffer.from(t)) as [Buffer, Buffer],
-      payload,
-    );
+    const envelope = broadcastEnvelope(vsn, topic, event).map((t) => Buffer.from(t)) as [Buffer, Buffer];
+    const frame = envelopedBytes(envelope, null, Buffer.from(payload));
     expect(frame.equals(textFrame(encodeBroadcast(vsn, topic, event, payload)))).toBe(true);
     expect(framePayload(frame).toString()).toBe(encodeBroadcast(vsn, topic, event, payload));
+    // The "all" topic's frame: the team's head in place of the payload's opening brace.
+    const withHead = envelopedBytes(envelope, Buffer.from(teamHead('tëam')), Buffer.from(payload), 1);
+    expect(withHead.equals(textFrame(encodeBroadcast(vsn, topic, event, withTeam(payload, 'tëam'))))).toBe(true);
   });
 
   it.each([
