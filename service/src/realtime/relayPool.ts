@@ -50,13 +50,14 @@ type Log = (event: string, fields?: Record<string, unknown>) => void;
 const self = fileURLToPath(import.meta.url);
 // The worker runs from the same kind of file as this one (TypeScript through tsx, or compiled JavaScript).
 const WORKER = self.replace(/relayPool\.(ts|js)$/, 'relayWorker.$1');
-// A young generation of 1 MB per half: about 20 MB less resident per worker
-// holding 2,000 sockets, for scavenges that are more frequent but each short
-// (bench/realtime showed no longer tail).
+// A young generation of 4 MB per half: a worker relaying 2,000 players'
+// fixes then collects about 4 times a second instead of about 15 (each pause
+// about 0.3 ms, which sits in the relay's tail), for at most 6 MB more
+// resident than 1 MB halves; V8's default (16 MB) would cost about 50 MB more.
 // A service started with --cpu-prof profiles its workers too.
 const WORKER_ARGV = [
   ...(self.endsWith('.ts') ? ['--import', 'tsx'] : []),
-  '--max-semi-space-size=1',
+  '--max-semi-space-size=4',
   ...process.execArgv.filter((a) => a.startsWith('--cpu-prof')),
 ];
 
