@@ -12,7 +12,7 @@ import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { closeMembers, openMapScreen, playerId, rpc, seedContext, signIn, at, type Member } from './fieldPlayers';
+import { closeMembers, hitUntilDown, lifeOf, openMapScreen, playerId, rpc, seedContext, signIn, storedNear, at, type Member } from './fieldPlayers';
 import { launchBrowser } from './harness';
 import { buildDevWeb, startService, type Service } from './mapPage';
 import { drawn, textOf, until } from './poll';
@@ -80,18 +80,9 @@ const shot = async (p: Ctx, name: string) => {
   await p.page.screenshot({ path: join(shots, `${name}.png`) });
 };
 
-async function life(p: Ctx): Promise<{ status: string; down_until: string | null }> {
-  const { data: row, error } = await master.client.from('players').select('status, down_until').eq('id', p.member.playerId!).single();
-  if (error) throw new Error(error.message);
-  return row as { status: string; down_until: string | null };
-}
+const life = (p: Ctx) => lifeOf(master, p.member.playerId!);
 
-async function storedNear(p: Ctx, to: LngLat) {
-  await until(`${p.name}'s stored position near ${to}`, async () => {
-    const { data: row } = await master.client.from('player_positions').select('lat, lng').eq('player_id', p.member.playerId!).maybeSingle();
-    return row as { lat: number; lng: number } | null;
-  }, (r) => r !== null && Math.abs(r.lat - to[1]) < 1e-5 && Math.abs(r.lng - to[0]) < 1e-5, 30_000);
-}
+const waitStored = (p: Ctx, to: LngLat) => storedNear(master, p.name, p.member.playerId!, to);
 
 /** The board's event lines, newest first. */
 const feedTexts = (p: Ctx) => p.page.getByTestId('board-event-text').allInnerTexts();
@@ -182,7 +173,7 @@ test('a hit, a revive within reach, a ping and an SOS reach the board newest fir
 
   await walk(bravo, at(0, 3));
   await bravo.page.getByTestId('revive').waitFor({ timeout: 25_000 });
-  await storedNear(bravo, at(0, 3));
+  await waitStored(bravo, at(0, 3));
   await shot(bravo, 'hud-revive-offer-412');
   await bravo.page.getByTestId('revive').click();
   await until('alpha back in play', () => life(alpha), (r) => r.status === 'active');
@@ -211,19 +202,14 @@ test('a hit, a revive within reach, a ping and an SOS reach the board newest fir
 
 test('a bleed-out ends in "out", and the wave returns the player; the board lists both, newest first', async () => {
   await walk(bravo, at(30, 0));
-  await until('alpha hit again', async () => {
-    const row = await life(alpha);
-    const button = alpha.page.getByTestId('hit-button');
-    if (row.status === 'active' && (await button.count()) > 0) await button.click();
-    return life(alpha);
-  }, (r) => r.status === 'hit' && r.down_until !== null, 15_000);
+  await hitUntilDown(alpha.page, () => life(alpha));
   await newestIs(hq, 'Alpha hit — down');
   await alpha.page.getByText('OUT — wait for the next wave').waitFor({ timeout: 45_000 });
   await newestIs(hq, 'Alpha bled out', 20_000);
   await shot(alpha, 'hud-out-412');
 
   await walk(alpha, at(140, 0));
-  await storedNear(alpha, at(140, 0));
+  await waitStored(alpha, at(140, 0));
   await alpha.page.getByTestId('wave-now').waitFor({ timeout: 70_000 });
   await shot(alpha, 'hud-wave-412');
   await alpha.page.getByTestId('return-to-play').click();
@@ -268,7 +254,7 @@ test('the spectator board trails the phones by its delay, signed in as nobody', 
   await until('charlie moving on the HQ board', () => dotOf(hq, charlieId), (c) => c !== null && !near(c, from), 20_000);
   const liveAt = Date.now();
   // The spectator's delay runs from the stored position, which the phone writes every few seconds.
-  await storedNear(charlie, target);
+  await waitStored(charlie, target);
   const storedAt = Date.now();
   assert.ok(near(await dotOf(watcher, charlieId), from), 'the spectator does not see the move yet');
   await until('charlie moving on the spectator board', () => dotOf(watcher, charlieId), (c) => c !== null && !near(c, from), (DELAY_S + 30) * 1000);

@@ -8,6 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
 
 import { SERVICE_KEY } from './mapPage';
+import { until } from './poll';
 
 const clients: SupabaseClient[] = [];
 
@@ -112,4 +113,38 @@ export async function closeMembers(): Promise<void> {
     c.realtime.disconnect();
   }
   clients.length = 0;
+}
+
+/** A player's life as the service keeps it. */
+export interface Life {
+  status: string;
+  down_until: string | null;
+}
+
+/** The player's row as the service keeps it, read by someone who sees every team. */
+export async function lifeOf(reader: Member, playerId: string): Promise<Life> {
+  const { data: row, error } = await reader.client.from('players').select('status, down_until').eq('id', playerId).single();
+  if (error) throw new Error(error.message);
+  return row as Life;
+}
+
+/** Waits until the service has stored the player near `to`: it judges reach from there, not from the phone. */
+export async function storedNear(reader: Member, name: string, playerId: string, to: LngLat): Promise<void> {
+  await until(`${name}'s stored position near ${to}`, async () => {
+    const { data: row } = await reader.client.from('player_positions').select('lat, lng').eq('player_id', playerId).maybeSingle();
+    return row as { lat: number; lng: number } | null;
+  }, (r) => r !== null && Math.abs(r.lat - to[1]) < 1e-5 && Math.abs(r.lng - to[0]) < 1e-5, 30_000);
+}
+
+/**
+ * Presses the HUD's hit button until the service keeps the player down. The
+ * status keeps a one-second spacing between changes: a press too soon is refused and undone.
+ */
+export function hitUntilDown(page: Page, life: () => Promise<Life>): Promise<Life> {
+  return until('hit again', async () => {
+    const row = await life();
+    const button = page.getByTestId('hit-button');
+    if (row.status === 'active' && (await button.count()) > 0) await button.click();
+    return life();
+  }, (r) => r.status === 'hit' && r.down_until !== null, 15_000);
 }

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { closeMembers, openMapScreen, playerId, rpc, seedContext, signIn, at, type Member } from './fieldPlayers';
+import { closeMembers, hitUntilDown, lifeOf, openMapScreen, playerId, rpc, seedContext, signIn, storedNear, at, type Member } from './fieldPlayers';
 import { launchBrowser } from './harness';
 import { until as poll } from './poll';
 import { buildDevWeb, startService, type Service } from './mapPage';
@@ -65,24 +65,9 @@ async function openPhone(name: string, member: Member, where: LngLat): Promise<P
 const walk = (p: Phone, to: LngLat) => p.context.setGeolocation({ longitude: to[0], latitude: to[1], accuracy: 3 });
 const shot = (p: Phone, name: string) => p.page.screenshot({ path: join(shots, `${name}.png`) });
 
-/** The player's row as the service keeps it. */
-async function life(p: Phone): Promise<{ status: string; down_until: string | null }> {
-  const { data: row, error } = await gm.member.client
-    .from('players')
-    .select('status, down_until')
-    .eq('id', p.member.playerId!)
-    .single();
-  if (error) throw new Error(error.message);
-  return row as { status: string; down_until: string | null };
-}
+const life = (p: Phone) => lifeOf(gm.member, p.member.playerId!);
 
-/** Waits until the service has stored the player near `to`: it judges reach from there, not from the phone. */
-async function storedNear(p: Phone, to: LngLat) {
-  await until(`${p.name}'s stored position near ${to}`, async () => {
-    const { data: row } = await gm.member.client.from('player_positions').select('lat, lng').eq('player_id', p.member.playerId!).maybeSingle();
-    return row as { lat: number; lng: number } | null;
-  }, (r) => r !== null && Math.abs(r.lat - to[1]) < 1e-5 && Math.abs(r.lng - to[0]) < 1e-5);
-}
+const waitStored = (p: Phone, to: LngLat) => storedNear(gm.member, p.name, p.member.playerId!, to);
 
 /** The shared poll, with a longer bound: these waits span a bleed-out and a wave. */
 const until = <T>(what: string, read: () => Promise<T>, done: (v: T) => boolean, ms = 30_000): Promise<T> => poll(what, read, done, ms);
@@ -163,7 +148,7 @@ test('a hit puts the player down, and a teammate within reach revives them', asy
   assert.equal(await bravo.page.getByTestId('revive').count(), 0);
   await walk(bravo, at(0, 3));
   await bravo.page.getByTestId('revive').waitFor({ timeout: 25_000 });
-  await storedNear(bravo, at(0, 3));
+  await waitStored(bravo, at(0, 3));
   await shot(bravo, 'bravo-revive-offer');
   await bravo.page.getByTestId('revive').click();
   await until('alpha back in play', () => life(alpha), (r) => r.status === 'active');
@@ -172,13 +157,7 @@ test('a hit puts the player down, and a teammate within reach revives them', asy
 
 test('a bleed-out ends in "out", and the wave returns the player from the respawn point', async () => {
   await walk(bravo, at(30, 0));
-  // The status keeps a one-second spacing between changes: a press too soon is refused and undone.
-  await until('alpha hit again', async () => {
-    const row = await life(alpha);
-    const button = alpha.page.getByTestId('hit-button');
-    if (row.status === 'active' && (await button.count()) > 0) await button.click();
-    return life(alpha);
-  }, (r) => r.status === 'hit' && r.down_until !== null, 15_000);
+  await hitUntilDown(alpha.page, () => life(alpha));
   assert.equal(await alpha.page.getByTestId('hit-button').count(), 0, 'no I\'M ALIVE while the service keeps the hit');
   await alpha.page.getByText('OUT — wait for the next wave').waitFor({ timeout: 45_000 });
   const row = await life(alpha);
@@ -187,7 +166,7 @@ test('a bleed-out ends in "out", and the wave returns the player from the respaw
   assert.match((await alpha.page.getByTestId('respawn-way').textContent()) ?? '', /^Respawn 150m · 90°$/);
 
   await walk(alpha, at(140, 0));
-  await storedNear(alpha, at(140, 0));
+  await waitStored(alpha, at(140, 0));
   await alpha.page.getByTestId('wave-now').waitFor({ timeout: 70_000 });
   await shot(alpha, 'alpha-wave');
   await alpha.page.getByTestId('return-to-play').click();
